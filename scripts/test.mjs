@@ -1,0 +1,87 @@
+// `npm test`: typecheck, lint, both Jest projects (app and node, the server included) and the
+// browser suite, then one summary line. Exits non-zero when anything failed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { webBuildIsStale } from './webBuild.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, '.test-results');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed += 1;
+  else {
+    failed += 1;
+    console.log(`${label}: FAILED`);
+  }
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+check('typecheck', 'npx', ['tsc', '--noEmit']);
+check('lint', 'npm', ['run', '--silent', 'lint']);
+
+const jestFile = join(out, 'jest.json');
+const jestOk = run('jest', 'npx', [
+  'jest',
+  '--ci',
+  '--passWithNoTests',
+  '--json',
+  `--outputFile=${jestFile}`,
+]);
+const jest = readJson(jestFile);
+if (jest) {
+  passed += jest.numPassedTests;
+  failed += jest.numFailedTests + jest.numRuntimeErrorTestSuites;
+  skipped += jest.numPendingTests + jest.numTodoTests;
+  if (!jestOk && jest.numFailedTests + jest.numRuntimeErrorTestSuites === 0) failed += 1;
+} else {
+  failed += 1;
+}
+
+const e2eDir = join(root, 'e2e');
+const hasE2e = existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.spec.ts'));
+if (hasE2e) {
+  let built = true;
+  if (webBuildIsStale(root)) built = run('web build', 'npm', ['run', '--silent', 'build:web']);
+  if (!built) {
+    failed += 1;
+  } else {
+    const e2eFile = join(out, 'e2e.json');
+    const e2eOk = run('e2e', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: e2eFile,
+    });
+    const stats = readJson(e2eFile)?.stats;
+    if (stats) {
+      passed += stats.expected + stats.flaky;
+      failed += stats.unexpected;
+      skipped += stats.skipped;
+      if (!e2eOk && stats.unexpected === 0) failed += 1;
+    } else {
+      failed += 1;
+    }
+  }
+}
+
+console.log('');
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 ? 0 : 1);
