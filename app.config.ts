@@ -26,12 +26,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     scheme: 'zabiro77',
     userInterfaceStyle: 'automatic',
+    icon: './assets/images/icon.png',
     android: {
       package: env('ANDROID_PACKAGE', 'com.zabiro77.app'),
       versionCode,
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon.png',
+        backgroundColor: '#185A9D',
+      },
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
-    web: { bundler: 'metro', output: 'single' },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
     plugins,
     experiments: { typedRoutes: false },
     extra: {
