@@ -1,17 +1,20 @@
 // Two projects: `*.test.tsx` renders React Native under jest-expo; `*.test.ts` is plain node
 // (pure modules, the store, the network layer and the server).
+// Packages shipped untranspiled (ESM or Flow); prefix match, as jest-expo's own pattern does.
 const esmPackages = [
-  '(jest-)?react-native',
-  '@react-native(-community)?',
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
   '@react-native-firebase',
-  'expo(nent)?',
-  '@expo(nent)?/.*',
-  '@expo-google-fonts/.*',
+  'expo',
+  '@expo',
+  '@expo-google-fonts',
   'react-navigation',
-  '@react-navigation/.*',
+  '@react-navigation',
   '@sentry/react-native',
   'native-base',
-  'react-native-svg',
+  'standard-navigation',
   'firebase',
   '@firebase',
   '@noble',
@@ -24,7 +27,11 @@ const esmPackages = [
   'lossless-json',
   'sp-react-native-in-app-updates',
 ];
-const transformIgnorePatterns = [`node_modules/(?!((${esmPackages.join('|')}))/)`];
+const transformIgnorePatterns = [
+  `/node_modules/(?!(${esmPackages.join('|')}))`,
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
+];
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 const testPathIgnorePatterns = ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/'];
 
