@@ -1,0 +1,661 @@
+import { DateTime } from '@/store/dateTime';
+import {
+  Daily,
+  DailyResponse,
+  TwoDAuto,
+  TwoDAutoResponse,
+  type DailyFields,
+  type TwoDAutoFields,
+} from '@/store/records';
+
+import { DailyHolder } from './DailyHolder';
+import {
+  LivePoller,
+  configureLivePoller,
+  livePoller,
+  resetLivePoller,
+  type Blink,
+  type DailyStore,
+  type LiveFeeds,
+  type LiveLinks,
+  type PollerState,
+} from './LivePoller';
+import { formatTimeOfDay } from './sessionWindows';
+
+// -- fixtures ------------------------------------------------------------------------------------
+
+const LIVE_URL = 'https://feeds.test/1/duva2d3ozer.json';
+const DAILY_URL = 'https://feeds.test/1/daily.json';
+
+/** Today's cached record before any result of the day is in. */
+function morningDaily(fields: DailyFields = {}): Daily {
+  return new Daily({
+    id: 7,
+    amTwoD: '-',
+    amModern: '-',
+    amInternet: '-',
+    pmTwoD: '-',
+    pmModern: '-',
+    pmInternet: '-',
+    date: DateTime.local(2024, 1, 8),
+    ...fields,
+  });
+}
+
+function liveRecord(fields: Partial<TwoDAutoFields> = {}): TwoDAuto {
+  return new TwoDAuto({
+    id: 3,
+    set: '1401.25',
+    val: '31234.56',
+    twod: '56',
+    status: 0,
+    tai_set: '17100.11',
+    tai_val: '1234.50',
+    tai_twod: '17',
+    ...fields,
+  });
+}
+
+const running = (fields: Partial<TwoDAutoFields> = {}) => liveRecord({ status: 0, ...fields });
+const liveFinal = (fields: Partial<TwoDAutoFields> = {}) =>
+  liveRecord({
+    status: 1,
+    twod: '45',
+    tai_set: '17200.00',
+    tai_val: '999.9',
+    tai_twod: '27',
+    ...fields,
+  });
+
+const envelope = (data: TwoDAuto | null, status: boolean | null = true) =>
+  new TwoDAutoResponse({ status, data });
+
+class FakeFeeds implements LiveFeeds {
+  live: TwoDAutoResponse | Error = envelope(running());
+  daily: DailyResponse | Error = new DailyResponse({ status: true, data: morningDaily() });
+  readonly liveCalls: { url: string; at: string }[] = [];
+  readonly dailyCalls: { url: string; at: string }[] = [];
+
+  async fetchLiveFeed(url: string): Promise<TwoDAutoResponse> {
+    this.liveCalls.push({ url, at: formatTimeOfDay(DateTime.now()) });
+    if (this.live instanceof Error) throw this.live;
+    return this.live;
+  }
+
+  async fetchDailyFeed(url: string): Promise<DailyResponse> {
+    this.dailyCalls.push({ url, at: formatTimeOfDay(DateTime.now()) });
+    if (this.daily instanceof Error) throw this.daily;
+    return this.daily;
+  }
+
+  liveFetchTimes(): string[] {
+    return this.liveCalls.map((c) => c.at);
+  }
+}
+
+class MemoryDailyStore implements DailyStore {
+  failRead = false;
+  failSave = false;
+  readonly saves: Daily[] = [];
+
+  constructor(public daily: Daily | null) {}
+
+  async readDaily(): Promise<Daily> {
+    if (this.failRead) throw new Error('cache unreadable');
+    if (this.daily === null) throw new Error('no Daily cached');
+    return this.daily;
+  }
+
+  async saveDaily(daily: Daily): Promise<void> {
+    if (this.failSave) throw new Error('disk full');
+    this.saves.push(daily);
+    this.daily = daily;
+  }
+}
+
+class FakeBlink implements Blink {
+  restarts = 0;
+  disposed = false;
+
+  restart(): void {
+    this.restarts += 1;
+  }
+}
+
+function localTime(text: string): Date {
+  const [hour, minute, second] = text.split(':').map(Number);
+  return new Date(2024, 0, 8, hour, minute, second);
+}
+
+const created: LivePoller[] = [];
+
+interface Setup {
+  cached?: Daily | null;
+  live?: TwoDAutoResponse;
+  links?: LiveLinks;
+}
+
+/** A poller on fakes, with the phone's clock set to `at` (a Monday); not started. */
+function pollerAt(at: string, { cached = morningDaily(), live, links }: Setup = {}) {
+  jest.setSystemTime(localTime(at));
+  const feeds = new FakeFeeds();
+  if (live) feeds.live = live;
+  const repo = new MemoryDailyStore(cached);
+  const holder = new DailyHolder(repo);
+  const errors: unknown[] = [];
+  const poller = new LivePoller({
+    feeds,
+    repo,
+    links: links ?? { liveUrl: () => LIVE_URL, dailyUrl: () => DAILY_URL },
+    log: () => {},
+    reportError: (error) => errors.push(error),
+    dailyHolder: holder,
+  });
+  created.push(poller);
+  const notices = { live: 0, clock: 0 };
+  poller.subscribe(() => (notices.live += 1));
+  poller.subscribeClock(() => (notices.clock += 1));
+  return { poller, feeds, repo, holder, errors, notices };
+}
+
+const seconds = (n: number) => jest.advanceTimersByTimeAsync(n * 1000);
+
+const clockText = (poller: LivePoller) => formatTimeOfDay(poller.clock);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  created.splice(0).forEach((p) => p.dispose());
+  resetLivePoller();
+  jest.useRealTimers();
+});
+
+// -- ticker and windows --------------------------------------------------------------------------
+
+interface StartCase {
+  at: string;
+  state: PollerState;
+}
+
+describe('start', () => {
+  it.each([
+    { at: '09:29:00', state: 'waiting' },
+    { at: '09:29:01', state: 'live' },
+    { at: '12:01:00', state: 'live' },
+    { at: '12:01:01', state: 'waiting' },
+    { at: '13:59:00', state: 'waiting' },
+    { at: '13:59:01', state: 'live' },
+    { at: '16:30:00', state: 'live' },
+    { at: '16:30:01', state: 'waiting' },
+  ] satisfies StartCase[])('at $at starts the $state ticker', ({ at, state }) => {
+    const { poller } = pollerAt(at);
+    poller.start();
+    expect(poller.pollerState).toBe(state);
+  });
+
+  it('lets the waiting ticker stay at 09:29:00 and go live at 09:29:01', async () => {
+    const { poller, feeds, notices } = pollerAt('09:28:59');
+    poller.start();
+
+    await seconds(1);
+    expect([clockText(poller), poller.pollerState]).toEqual(['09:29:00', 'waiting']);
+
+    await seconds(1);
+    expect([clockText(poller), poller.pollerState]).toEqual(['09:29:01', 'live']);
+
+    await seconds(5);
+    expect(feeds.liveCalls).toEqual([{ url: LIVE_URL, at: '09:29:06' }]);
+    expect(notices.clock).toBe(7);
+  });
+
+  it('keeps polling after the window has closed until a final result comes', async () => {
+    const { poller, feeds } = pollerAt('12:00:59');
+    poller.start();
+    await seconds(13);
+    expect(poller.pollerState).toBe('live');
+    expect(feeds.liveFetchTimes()).toEqual(['12:01:00', '12:01:06', '12:01:12']);
+  });
+
+  it('starts one ticker however often it is asked', async () => {
+    const { poller, notices } = pollerAt('10:00:00');
+    poller.start();
+    poller.start();
+    await seconds(3);
+    poller.start();
+    await seconds(3);
+    expect(notices.clock).toBe(6);
+  });
+
+  it('stops ticking on stop and picks the windows up again on the next start', async () => {
+    const { poller, notices } = pollerAt('10:00:00');
+    poller.start();
+    await seconds(2);
+    poller.stop();
+    await seconds(5);
+    expect([clockText(poller), notices.clock, poller.pollerState]).toEqual([
+      '10:00:02',
+      2,
+      'stopped',
+    ]);
+
+    jest.setSystemTime(localTime('20:00:00'));
+    poller.start();
+    await seconds(1);
+    expect([clockText(poller), poller.pollerState]).toEqual(['20:00:01', 'waiting']);
+  });
+
+  it('reads the feed links at each start that goes live', async () => {
+    let link = LIVE_URL;
+    const { poller, feeds } = pollerAt('10:00:05', {
+      links: { liveUrl: () => link, dailyUrl: () => DAILY_URL },
+    });
+    poller.start();
+    await seconds(1);
+    poller.stop();
+    link = 'https://other.test/live.json';
+    poller.start();
+    await seconds(6);
+    expect(feeds.liveCalls.map((c) => c.url)).toEqual([LIVE_URL, 'https://other.test/live.json']);
+  });
+});
+
+describe('clock', () => {
+  it('reads as the current time, without keeping it, before the first tick', () => {
+    const { poller } = pollerAt('08:00:00');
+    expect(clockText(poller)).toBe('08:00:00');
+    jest.setSystemTime(localTime('08:00:42'));
+    expect(clockText(poller)).toBe('08:00:42');
+    expect(poller.getClockSnapshot()).toBeNull();
+  });
+
+  it('tells clock readers every second and live readers only when the live record changes', async () => {
+    const { poller, notices } = pollerAt('20:00:00');
+    poller.start();
+    await seconds(4);
+    expect(notices).toEqual({ clock: 4, live: 0 });
+    expect(poller.getClockSnapshot()?.timeText).toBe('08:00:04 PM');
+  });
+});
+
+// -- ticks ---------------------------------------------------------------------------------------
+
+interface TickCase {
+  at: string;
+  blinks: number;
+  taiwanBlinks: number;
+  fetches: number;
+}
+
+describe('a live tick', () => {
+  it.each([
+    { at: '10:00:01', blinks: 0, taiwanBlinks: 0, fetches: 0 },
+    { at: '10:00:02', blinks: 1, taiwanBlinks: 0, fetches: 0 },
+    { at: '10:00:03', blinks: 0, taiwanBlinks: 0, fetches: 0 },
+    { at: '10:00:04', blinks: 1, taiwanBlinks: 0, fetches: 0 },
+    { at: '10:00:06', blinks: 1, taiwanBlinks: 1, fetches: 1 },
+    { at: '10:00:09', blinks: 0, taiwanBlinks: 0, fetches: 0 },
+    { at: '10:00:12', blinks: 1, taiwanBlinks: 1, fetches: 1 },
+    { at: '10:00:54', blinks: 1, taiwanBlinks: 1, fetches: 1 },
+    { at: '10:00:58', blinks: 1, taiwanBlinks: 0, fetches: 0 },
+    { at: '10:01:00', blinks: 1, taiwanBlinks: 1, fetches: 1 },
+  ] satisfies TickCase[])(
+    'at $at: $blinks live blink, $taiwanBlinks Taiwan blink, $fetches fetch',
+    async ({ at, blinks, taiwanBlinks, fetches }) => {
+      const before = formatTimeOfDay(DateTime.fromDate(new Date(localTime(at).getTime() - 1000)));
+      const { poller, feeds } = pollerAt(before);
+      const [liveBlink, chatBlink, taiwanBlink] = [
+        new FakeBlink(),
+        new FakeBlink(),
+        new FakeBlink(),
+      ];
+      poller.setLiveBlink(liveBlink);
+      poller.setChatBlink(chatBlink);
+      poller.setTaiwanBlink(taiwanBlink);
+      poller.start();
+      await seconds(1);
+      expect(clockText(poller)).toBe(at);
+      expect([liveBlink.restarts, chatBlink.restarts, taiwanBlink.restarts]).toEqual([
+        blinks,
+        blinks,
+        taiwanBlinks,
+      ]);
+      expect(feeds.liveCalls.length).toBe(fetches);
+    },
+  );
+
+  it('skips blinks whose screens have disposed them', async () => {
+    const { poller } = pollerAt('10:00:05');
+    const [gone, kept] = [new FakeBlink(), new FakeBlink()];
+    gone.disposed = true;
+    poller.setLiveBlink(gone);
+    poller.setTaiwanBlink(kept);
+    poller.start();
+    await seconds(1);
+    expect([gone.restarts, kept.restarts]).toEqual([0, 1]);
+  });
+
+  interface FeedCase {
+    name: string;
+    answer: TwoDAutoResponse;
+    shown: boolean;
+    stored: boolean;
+  }
+
+  it.each([
+    { name: 'status true, data status 0', answer: envelope(running()), shown: true, stored: false },
+    {
+      name: 'status true, data status 1',
+      answer: envelope(liveFinal()),
+      shown: true,
+      stored: true,
+    },
+    { name: 'status false', answer: envelope(liveFinal(), false), shown: false, stored: false },
+    { name: 'status absent', answer: envelope(liveFinal(), null), shown: false, stored: false },
+    { name: 'status true, no data', answer: envelope(null), shown: false, stored: false },
+  ] satisfies FeedCase[])('$name', async ({ answer, shown, stored }) => {
+    const { poller, repo, notices } = pollerAt('10:00:05', { live: answer });
+    const before = poller.live;
+    poller.start();
+    await seconds(1);
+    expect(poller.live).toBe(shown ? answer.data : before);
+    expect(notices.live > 0).toBe(shown);
+    expect(repo.saves.length > 0).toBe(stored);
+    expect(poller.finalResultOut).toBe(stored);
+  });
+
+  it('leaves everything as it was when the fetch fails, and fetches again 6 s later', async () => {
+    const { poller, feeds, errors, notices } = pollerAt('10:00:05');
+    feeds.live = new Error('connection reset');
+    poller.start();
+    await seconds(1);
+    expect([poller.live.twod, notices.live, errors.length]).toEqual(['--', 0, 1]);
+
+    feeds.live = envelope(running({ twod: '81' }));
+    await seconds(6);
+    expect(feeds.liveFetchTimes()).toEqual(['10:00:06', '10:00:12']);
+    expect(poller.live.twod).toBe('81');
+  });
+
+  it('does not tell readers about a fetch that brings the same record again', async () => {
+    const { poller, notices } = pollerAt('10:00:05');
+    poller.start();
+    await seconds(13);
+    expect(notices.live).toBe(1);
+  });
+});
+
+// -- final results -------------------------------------------------------------------------------
+
+interface FinalCase {
+  at: string;
+  stored: DailyFields;
+}
+
+describe('a final result', () => {
+  it.each([
+    {
+      at: '12:01:00',
+      stored: { amTwoD: '45', tai_set: '17200.00', tai_val: '999.9', tai_twod: '27' },
+    },
+    {
+      at: '13:59:30',
+      stored: { amTwoD: '45', tai_set: '17200.00', tai_val: '999.9', tai_twod: '27' },
+    },
+    { at: '14:00:00', stored: { pmTwoD: '45' } },
+    { at: '16:30:00', stored: { pmTwoD: '45' } },
+  ] satisfies FinalCase[])('seen at $at is written into $stored', async ({ at, stored }) => {
+    const cached = morningDaily({ amTwoD: '12', amModern: '3.4', tai_twod: '08' });
+    const start = formatTimeOfDay(DateTime.fromDate(new Date(localTime(at).getTime() - 1000)));
+    const { poller, repo, holder } = pollerAt(start, { cached, live: envelope(liveFinal()) });
+    poller.start();
+    await seconds(1);
+
+    expect(repo.saves).toHaveLength(1);
+    expect(repo.saves[0].encode()).toEqual(new Daily({ ...cached, ...stored }).encode());
+    expect(holder.daily).toBe(repo.saves[0]);
+    expect(poller.finalResultOut).toBe(true);
+  });
+
+  it('goes back to live polling inside the window and to waiting once it has closed', async () => {
+    const { poller, repo, feeds } = pollerAt('12:00:59', { live: envelope(liveFinal()) });
+    poller.start();
+    await seconds(1);
+    expect(poller.pollerState).toBe('live');
+
+    await seconds(6);
+    expect(feeds.liveFetchTimes()).toEqual(['12:01:00', '12:01:06']);
+    expect(repo.saves).toHaveLength(2);
+    expect(poller.pollerState).toBe('waiting');
+    await seconds(1);
+    expect(clockText(poller)).toBe('12:01:07');
+  });
+
+  it('clears its flag when the home has shown the notice', async () => {
+    const { poller, notices } = pollerAt('16:29:59', { live: envelope(liveFinal()) });
+    poller.start();
+    await seconds(1);
+    const seen = notices.live;
+    poller.clearFinalResultOut();
+    expect([poller.finalResultOut, notices.live]).toEqual([false, seen + 1]);
+  });
+
+  interface BrokenCacheCase {
+    broken: 'failRead' | 'failSave';
+  }
+
+  it.each([{ broken: 'failRead' }, { broken: 'failSave' }] satisfies BrokenCacheCase[])(
+    'that cannot be stored ($broken) keeps the clock going and is stored once the cache works',
+    async ({ broken }) => {
+      const { poller, repo, errors } = pollerAt('12:00:59', { live: envelope(liveFinal()) });
+      repo[broken] = true;
+      poller.start();
+      await seconds(5);
+      expect(clockText(poller)).toBe('12:01:04');
+      expect([poller.finalResultOut, repo.saves.length, errors.length]).toEqual([false, 0, 1]);
+
+      repo[broken] = false;
+      await seconds(2);
+      expect(clockText(poller)).toBe('12:01:06');
+      expect(repo.saves.map((d) => d.amTwoD)).toEqual(['45']);
+      expect(poller.finalResultOut).toBe(true);
+    },
+  );
+
+  it('is not stored twice when a slow fetch and a later one both bring it', async () => {
+    const { poller, repo, feeds } = pollerAt('10:00:05');
+    const slow: ((r: TwoDAutoResponse) => void)[] = [];
+    feeds.fetchLiveFeed = () => new Promise((resolve) => slow.push(resolve));
+    poller.start();
+    await seconds(7);
+    expect(slow).toHaveLength(2);
+    slow[1](envelope(liveFinal()));
+    slow[0](envelope(liveFinal()));
+    await seconds(0);
+    expect(repo.saves).toHaveLength(1);
+    await seconds(1);
+    expect(poller.pollerState).toBe('live');
+  });
+});
+
+// -- Modern / Internet -------------------------------------------------------------------------
+
+interface ModernCase {
+  at: string;
+  cached: DailyFields;
+  fetches: boolean;
+}
+
+describe('the Modern/Internet check', () => {
+  it.each([
+    { at: '09:35:00', cached: { amModern: '-' }, fetches: true },
+    { at: '09:35:00', cached: { amModern: null }, fetches: true },
+    { at: '09:35:00', cached: { amModern: '' }, fetches: false },
+    { at: '09:35:00', cached: { amModern: '12.5' }, fetches: false },
+    { at: '09:35:00', cached: { amModern: '-', pmModern: '66' }, fetches: true },
+    { at: '09:35:30', cached: { amModern: '-' }, fetches: false },
+    { at: '09:59:00', cached: { amModern: '-' }, fetches: true },
+    { at: '10:00:00', cached: { amModern: '-' }, fetches: false },
+    { at: '14:05:00', cached: { amModern: '-', pmModern: '-' }, fetches: true },
+    { at: '14:05:00', cached: { amModern: '-', pmModern: '' }, fetches: false },
+    { at: '14:29:00', cached: { amModern: '12', pmModern: '-' }, fetches: true },
+  ] satisfies ModernCase[])(
+    'at $at with $cached cached fetches the daily feed: $fetches',
+    async ({ at, cached, fetches }) => {
+      const start = formatTimeOfDay(DateTime.fromDate(new Date(localTime(at).getTime() - 1000)));
+      const { poller, feeds } = pollerAt(start, { cached: morningDaily(cached) });
+      poller.start();
+      await seconds(1);
+      expect(feeds.dailyCalls).toEqual(fetches ? [{ url: DAILY_URL, at }] : []);
+    },
+  );
+
+  it('stores nothing while the feed still has "-" and asks again the next minute', async () => {
+    const { poller, feeds, repo } = pollerAt('09:34:59');
+    feeds.daily = new DailyResponse({ status: true, data: morningDaily({ amModern: '-' }) });
+    poller.start();
+    await seconds(61);
+    expect(feeds.dailyCalls.map((c) => c.at)).toEqual(['09:35:00', '09:36:00']);
+    expect([repo.saves.length, poller.modernResultOut]).toEqual([0, false]);
+  });
+
+  it('stores the whole fetched record once the feed has the number', async () => {
+    const { poller, feeds, repo, holder } = pollerAt('09:34:59');
+    const fetched = morningDaily({ id: 8, amModern: '45', amInternet: '71', tai_set: '1.0' });
+    // The envelope's status is not looked at.
+    feeds.daily = new DailyResponse({ status: false, data: fetched });
+    poller.start();
+    await seconds(1);
+    expect(repo.saves).toEqual([fetched]);
+    expect(holder.daily).toBe(fetched);
+    expect(poller.modernResultOut).toBe(true);
+
+    poller.clearModernResultOut();
+    await seconds(60);
+    expect(feeds.dailyCalls).toHaveLength(1);
+    expect(poller.modernResultOut).toBe(false);
+  });
+
+  interface ModernFailure {
+    name: string;
+    prepare: (feeds: FakeFeeds, repo: MemoryDailyStore) => void;
+  }
+
+  it.each([
+    { name: 'nothing cached yet', prepare: (_f, repo) => (repo.daily = null) },
+    { name: 'a failed fetch', prepare: (feeds) => (feeds.daily = new Error('timeout')) },
+    {
+      name: 'an answer without data',
+      prepare: (feeds) => (feeds.daily = new DailyResponse({ status: true, data: null })),
+    },
+  ] satisfies ModernFailure[])('ends without a flag on $name', async ({ prepare }) => {
+    const { poller, feeds, repo, errors } = pollerAt('09:34:59');
+    feeds.daily = new DailyResponse({ status: true, data: morningDaily({ amModern: '45' }) });
+    prepare(feeds, repo);
+    poller.start();
+    await seconds(1);
+    expect([poller.modernResultOut, repo.saves.length, errors.length]).toEqual([false, 0, 1]);
+    expect(poller.pollerState).toBe('live');
+  });
+});
+
+// -- follow-up watcher -------------------------------------------------------------------------
+
+/** A morning final stored at 12:01:00 and again at 12:01:06; the poller is then waiting. */
+async function afterMorningFinal() {
+  const setup = pollerAt('12:00:59', { live: envelope(liveFinal()) });
+  setup.poller.start();
+  await seconds(7);
+  expect(setup.poller.pollerState).toBe('waiting');
+  setup.repo.saves.length = 0;
+  setup.feeds.liveCalls.length = 0;
+  return setup;
+}
+
+interface WatchCase {
+  name: string;
+  feed: TwoDAutoResponse;
+  stored: DailyFields | null;
+}
+
+describe('the follow-up watcher', () => {
+  it.each([
+    { name: 'the same numbers', feed: envelope(liveFinal({ set: '1402.00' })), stored: null },
+    {
+      name: 'a changed tai_twod',
+      feed: envelope(liveFinal({ tai_twod: '28' })),
+      stored: { amTwoD: '45', tai_set: '17200.00', tai_val: '999.9', tai_twod: '28' },
+    },
+    {
+      name: 'a corrected twod',
+      feed: envelope(liveFinal({ twod: '46' })),
+      stored: { amTwoD: '46', tai_set: '17200.00', tai_val: '999.9', tai_twod: '27' },
+    },
+    {
+      name: 'an envelope status false',
+      feed: envelope(liveFinal({ twod: '46' }), false),
+      stored: null,
+    },
+    // The next session already running: its moving number is no result of this one.
+    { name: 'a running record', feed: envelope(running({ twod: '46' })), stored: null },
+  ] satisfies WatchCase[])('that sees $name writes $stored', async ({ feed, stored }) => {
+    const { feeds, repo, poller } = await afterMorningFinal();
+    feeds.live = feed;
+    await seconds(4);
+    expect(feeds.liveFetchTimes()).toEqual(['12:01:10']);
+    if (stored === null) {
+      expect(repo.saves).toEqual([]);
+    } else {
+      expect(repo.saves).toHaveLength(1);
+      expect(repo.saves[0]).toEqual(morningDaily(stored));
+      expect(poller.live).toBe(feed.data);
+    }
+  });
+
+  it('runs once however many final results there were, and keeps running after failures', async () => {
+    const { feeds } = await afterMorningFinal();
+    feeds.live = new Error('offline');
+    await seconds(10);
+    feeds.live = envelope(liveFinal());
+    await seconds(20);
+    expect(feeds.liveFetchTimes()).toEqual(['12:01:10', '12:01:20', '12:01:30']);
+  });
+
+  it('writes the evening field for a correction after 14:00', async () => {
+    const { poller, feeds, repo } = pollerAt('16:29:59', { live: envelope(liveFinal()) });
+    poller.start();
+    await seconds(7);
+    repo.saves.length = 0;
+    feeds.live = envelope(liveFinal({ twod: '40' }));
+    await seconds(4);
+    expect(repo.saves.map((d) => [d.amTwoD, d.pmTwoD])).toEqual([['-', '40']]);
+  });
+});
+
+// -- the app-wide instance -----------------------------------------------------------------------
+
+describe('livePoller()', () => {
+  it('is created on first use and takes the start-up live record without telling anyone', () => {
+    expect(() => livePoller()).toThrow(/configureLivePoller/);
+    const repo = new MemoryDailyStore(morningDaily());
+    configureLivePoller({
+      feeds: new FakeFeeds(),
+      repo,
+      links: { liveUrl: () => LIVE_URL, dailyUrl: () => DAILY_URL },
+      log: () => {},
+    });
+    const poller = livePoller();
+    expect(livePoller()).toBe(poller);
+    expect(poller.live).toEqual(
+      new TwoDAuto({ id: 1, set: '----.--', val: '----.--', twod: '--', status: 0 }),
+    );
+
+    const listener = jest.fn();
+    poller.subscribe(listener);
+    const first = running({ twod: '33' });
+    poller.setInitialLive(first);
+    expect([poller.getSnapshot().live, listener.mock.calls.length]).toEqual([first, 0]);
+    expect(poller.dailyHolder).toBeInstanceOf(DailyHolder);
+  });
+});

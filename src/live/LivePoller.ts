@@ -1,0 +1,455 @@
+import { isDecimalText } from '@/shell/isDecimalText';
+import { DateTime } from '@/store/dateTime';
+import type { Daily, DailyResponse, TwoDAutoResponse } from '@/store/records';
+import { TwoDAuto } from '@/store/records';
+
+import { clockSnapshotOf, type ClockSnapshot } from './clockText';
+import {
+  configureDailyHolder,
+  dailyHolder,
+  resetDailyHolder,
+  type DailyHolder,
+  type DailyReader,
+  type LogLine,
+} from './DailyHolder';
+import {
+  formatTimeOfDay,
+  isInSession,
+  isModernCheckMinute,
+  isModernMorning,
+  isMorningResult,
+  msToNextSecond,
+  type TimeOfDay,
+} from './sessionWindows';
+
+/** The two static feeds (the network layer's `ResultsApi` has exactly these). */
+export interface LiveFeeds {
+  fetchLiveFeed(url: string): Promise<TwoDAutoResponse>;
+  fetchDailyFeed(url: string): Promise<DailyResponse>;
+}
+
+/** The cached `Daily` of the results repository. */
+export interface DailyStore extends DailyReader {
+  saveDaily(daily: Daily): Promise<void>;
+}
+
+/** The feed links from "prefs", with the build's defaults already applied by the caller. */
+export interface LiveLinks {
+  liveUrl(): string;
+  dailyUrl(): string;
+}
+
+/** An opacity animation owned by a screen; the poller only restarts it (0, then forward to 1). */
+export interface Blink {
+  restart(): void;
+  /** True once the owning screen has disposed it; a disposed blink is skipped. */
+  readonly disposed: boolean;
+}
+
+export interface LivePollerDeps {
+  feeds: LiveFeeds;
+  repo: DailyStore;
+  links: LiveLinks;
+  log: LogLine;
+  /** Where failures nobody handles go (the app's handler for uncaught errors); logged anyway. */
+  reportError?: (error: unknown) => void;
+  /** Defaults to the app-wide holder. */
+  dailyHolder?: DailyHolder;
+}
+
+/** Everything the live screens read, except the clock (which changes every second). */
+export interface LiveSnapshot {
+  readonly live: TwoDAuto;
+  readonly finalResultOut: boolean;
+  readonly modernResultOut: boolean;
+  readonly liveBlink: Blink | null;
+  readonly chatBlink: Blink | null;
+  readonly taiwanBlink: Blink | null;
+}
+
+/** stopped: no ticker; storing: a final result is being written and the ticker is paused. */
+export type PollerState = 'stopped' | 'waiting' | 'live' | 'storing';
+
+const WATCH_PERIOD_MS = 10_000;
+
+export function placeholderLive(): TwoDAuto {
+  return new TwoDAuto({ id: 1, set: '----.--', val: '----.--', twod: '--', status: 0 });
+}
+
+/** The cached record with a session's final number written into the session's fields. */
+export function withFinalResult(daily: Daily, live: TwoDAuto, at: TimeOfDay): Daily {
+  return isMorningResult(at)
+    ? daily.copyWith({
+        amTwoD: live.twod,
+        tai_set: live.tai_set,
+        tai_val: live.tai_val,
+        tai_twod: live.tai_twod,
+      })
+    : daily.copyWith({ pmTwoD: live.twod });
+}
+
+// "-" (the placeholder) fails, the empty text passes.
+function hasModern(daily: Daily, morning: boolean): boolean {
+  const value = morning ? daily.amModern : daily.pmModern;
+  return value !== null && isDecimalText(value);
+}
+
+const describe = (error: unknown): string =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+
+const restart = (blink: Blink | null): void => {
+  if (blink !== null && !blink.disposed) blink.restart();
+};
+
+/**
+ * The app's clock and live record. A one-second ticker runs at a time: waiting outside the
+ * session windows, live inside them (a blink every 2 s, a live-feed fetch every 6 s, the
+ * Modern/Internet check once a minute in its windows). A final result is written into the
+ * cached `Daily`, and one follow-up watcher then keeps it in line with later corrections.
+ */
+export class LivePoller {
+  private snapshot: LiveSnapshot = Object.freeze({
+    live: placeholderLive(),
+    finalResultOut: false,
+    modernResultOut: false,
+    liveBlink: null,
+    chatBlink: null,
+    taiwanBlink: null,
+  });
+  private clockSnapshot: ClockSnapshot | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly clockListeners = new Set<() => void>();
+
+  private readonly feeds: LiveFeeds;
+  private readonly repo: DailyStore;
+  private readonly links: LiveLinks;
+  private readonly log: LogLine;
+  private readonly reportError: (error: unknown) => void;
+  private readonly holder: DailyHolder;
+
+  private state: PollerState = 'stopped';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  // Raised whenever the ticker is cancelled, so work begun under an older ticker can tell.
+  private run = 0;
+  private lastTickSecond = Number.NaN;
+  private liveUrl = '';
+  private dailyUrl = '';
+  private watcher: ReturnType<typeof setInterval> | null = null;
+  private watcherUrl = '';
+  private disposed = false;
+
+  constructor(deps: LivePollerDeps) {
+    this.feeds = deps.feeds;
+    this.repo = deps.repo;
+    this.links = deps.links;
+    this.log = deps.log;
+    this.reportError = deps.reportError ?? (() => {});
+    this.holder = deps.dailyHolder ?? dailyHolder();
+  }
+
+  // -- reading ---------------------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): LiveSnapshot => this.snapshot;
+
+  readonly subscribeClock = (listener: () => void): (() => void) => {
+    this.clockListeners.add(listener);
+    return () => {
+      this.clockListeners.delete(listener);
+    };
+  };
+
+  /** null before the first tick. */
+  readonly getClockSnapshot = (): ClockSnapshot | null => this.clockSnapshot;
+
+  get dailyHolder(): DailyHolder {
+    return this.holder;
+  }
+
+  /** The time of the last tick; before the first one, the current time (not kept). */
+  get clock(): DateTime {
+    return this.clockSnapshot?.time ?? DateTime.now();
+  }
+
+  get live(): TwoDAuto {
+    return this.snapshot.live;
+  }
+
+  get finalResultOut(): boolean {
+    return this.snapshot.finalResultOut;
+  }
+
+  get modernResultOut(): boolean {
+    return this.snapshot.modernResultOut;
+  }
+
+  get liveBlink(): Blink | null {
+    return this.snapshot.liveBlink;
+  }
+
+  get chatBlink(): Blink | null {
+    return this.snapshot.chatBlink;
+  }
+
+  get taiwanBlink(): Blink | null {
+    return this.snapshot.taiwanBlink;
+  }
+
+  get pollerState(): PollerState {
+    return this.state;
+  }
+
+  // -- writing from screens --------------------------------------------------------------------
+
+  /** The start-up refresh's live record; nothing is shown yet, so nobody is told. */
+  setInitialLive(live: TwoDAuto): void {
+    this.snapshot = Object.freeze({ ...this.snapshot, live });
+  }
+
+  setLiveBlink(blink: Blink): void {
+    this.update({ liveBlink: blink });
+  }
+
+  setTaiwanBlink(blink: Blink): void {
+    this.update({ taiwanBlink: blink });
+  }
+
+  setChatBlink(blink: Blink | null): void {
+    this.update({ chatBlink: blink });
+  }
+
+  clearFinalResultOut(): void {
+    this.update({ finalResultOut: false });
+  }
+
+  clearModernResultOut(): void {
+    this.update({ modernResultOut: false });
+  }
+
+  // -- lifecycle -------------------------------------------------------------------------------
+
+  /** Starts the waiting or the live ticker; does nothing while one runs or a result is stored. */
+  start(): void {
+    if (this.disposed || this.state !== 'stopped') return;
+    this.lastTickSecond = Number.NaN;
+    this.begin();
+  }
+
+  /** Stops the ticker; the follow-up watcher keeps running. */
+  stop(): void {
+    this.cancelTicker();
+    this.state = 'stopped';
+  }
+
+  dispose(): void {
+    this.stop();
+    if (this.watcher !== null) clearInterval(this.watcher);
+    this.watcher = null;
+    this.disposed = true;
+    this.listeners.clear();
+    this.clockListeners.clear();
+  }
+
+  // -- tickers ---------------------------------------------------------------------------------
+
+  private begin(): void {
+    const live = isInSession(DateTime.now());
+    if (live) {
+      this.liveUrl = this.links.liveUrl();
+      this.dailyUrl = this.links.dailyUrl();
+    }
+    this.state = live ? 'live' : 'waiting';
+    this.cancelTicker();
+    this.schedule(this.run, live);
+  }
+
+  // Self-rescheduling on the wall clock's second boundaries; the next period is booked before
+  // this one runs, so a slow fetch never holds the clock back.
+  private schedule(run: number, live: boolean): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (run !== this.run) return;
+      this.schedule(run, live);
+      // A timer that fires a little early must not give the same second twice.
+      const second = Math.floor(Date.now() / 1000);
+      if (second === this.lastTickSecond) return;
+      this.lastTickSecond = second;
+      if (live) void this.livePeriod(run);
+      else this.waitingPeriod();
+    }, msToNextSecond(Date.now()));
+  }
+
+  private cancelTicker(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.run += 1;
+  }
+
+  private setClock(): DateTime {
+    const now = DateTime.now();
+    this.clockSnapshot = clockSnapshotOf(now);
+    for (const listener of [...this.clockListeners]) listener();
+    return now;
+  }
+
+  private waitingPeriod(): void {
+    const now = this.setClock();
+    if (isInSession(now)) this.begin();
+  }
+
+  private async livePeriod(run: number): Promise<void> {
+    try {
+      const now = this.setClock();
+      if (now.second % 2 === 0) {
+        const status = await this.tick(this.liveUrl, now.second);
+        if (run !== this.run) return;
+        if (status === 1) {
+          await this.storeFinalResult();
+          return;
+        }
+      }
+      // The clock may have moved on while the fetch was out; the check goes by where it is now.
+      const clock = this.clock;
+      if (isModernCheckMinute(clock)) {
+        void this.checkModernInternet(this.dailyUrl, isModernMorning(clock));
+      }
+    } catch (error) {
+      this.fail('tick', error);
+    }
+  }
+
+  /** Blinks every even second; fetches at multiples of 6. Gives the fetched record's status. */
+  private async tick(url: string, second: number): Promise<number> {
+    const { liveBlink, chatBlink, taiwanBlink } = this.snapshot;
+    restart(liveBlink);
+    restart(chatBlink);
+    if (second % 6 !== 0) return 0;
+    restart(taiwanBlink);
+    const response = await this.feeds.fetchLiveFeed(url);
+    if (response.status !== true || this.disposed) return 0;
+    if (response.data === null) throw new Error('live feed answered true without data');
+    this.setLive(response.data);
+    return response.data.status;
+  }
+
+  private async storeFinalResult(): Promise<void> {
+    this.cancelTicker();
+    this.state = 'storing';
+    const run = this.run;
+    try {
+      const cached = await this.repo.readDaily();
+      await this.repo.saveDaily(withFinalResult(cached, this.snapshot.live, this.clock));
+    } catch (error) {
+      // Keep ticking: the feed still says final, so the next fetch tries the write again.
+      this.fail(`storing the final result at ${formatTimeOfDay(this.clock)}`, error);
+      this.resume(run);
+      return;
+    }
+    if (this.disposed) return;
+    void this.holder.reload();
+    this.update({ finalResultOut: true });
+    this.startWatcher(this.liveUrl);
+    this.resume(run);
+  }
+
+  // Back to the ticker the time asks for, unless someone stopped or restarted it meanwhile.
+  private resume(run: number): void {
+    if (run !== this.run || this.disposed) return;
+    this.state = 'stopped';
+    this.begin();
+  }
+
+  private async checkModernInternet(url: string, morning: boolean): Promise<void> {
+    try {
+      if (hasModern(await this.repo.readDaily(), morning)) return;
+      const fetched = (await this.feeds.fetchDailyFeed(url)).data;
+      if (fetched === null) throw new Error('daily feed answered without data');
+      if (!hasModern(fetched, morning)) return;
+      await this.repo.saveDaily(fetched);
+      if (this.disposed) return;
+      void this.holder.reload();
+      this.update({ modernResultOut: true });
+    } catch (error) {
+      this.fail('Modern/Internet check', error);
+    }
+  }
+
+  // One watcher serves every final result of the run: they would all compare against the same
+  // live record and write the same fields. A later call only moves it to the newer link.
+  private startWatcher(url: string): void {
+    this.watcherUrl = url;
+    if (this.watcher !== null) return;
+    this.watcher = setInterval(() => void this.watch(), WATCH_PERIOD_MS);
+  }
+
+  private async watch(): Promise<void> {
+    try {
+      const response = await this.feeds.fetchLiveFeed(this.watcherUrl);
+      if (response.status !== true || this.disposed) return;
+      const fetched = response.data;
+      // A running session's record (status 0) is not a correction of a final number: written
+      // into the day's results it would show moving numbers as the 12:01 / 4:30 result.
+      if (fetched === null || fetched.status !== 1) return;
+      const { live } = this.snapshot;
+      if (fetched.twod === live.twod && fetched.tai_twod === live.tai_twod) return;
+      this.setLive(fetched);
+      const cached = await this.repo.readDaily();
+      await this.repo.saveDaily(withFinalResult(cached, fetched, this.clock));
+      if (this.disposed) return;
+      void this.holder.reload();
+    } catch (error) {
+      this.fail('follow-up watcher', error);
+    }
+  }
+
+  // -- notification ----------------------------------------------------------------------------
+
+  private setLive(live: TwoDAuto): void {
+    if (!live.equals(this.snapshot.live)) this.update({ live });
+  }
+
+  private update(patch: Partial<LiveSnapshot>): void {
+    if (this.disposed) return;
+    const keys = Object.keys(patch) as (keyof LiveSnapshot)[];
+    if (keys.every((key) => this.snapshot[key] === patch[key])) return;
+    this.snapshot = Object.freeze({ ...this.snapshot, ...patch });
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private fail(where: string, error: unknown): void {
+    this.log(`LivePoller ${where} failed: ${describe(error)}`);
+    this.reportError(error);
+  }
+}
+
+let configured: LivePollerDeps | null = null;
+let instance: LivePoller | null = null;
+
+/** Called once by the composition root; also sets up the app-wide `DailyHolder`. */
+export function configureLivePoller(deps: LivePollerDeps): void {
+  configured = deps;
+  configureDailyHolder(deps.repo, deps.log);
+}
+
+/** The app-wide poller, created on first use (normally by the start-up refresh). */
+export function livePoller(): LivePoller {
+  if (instance === null) {
+    if (configured === null) throw new Error('livePoller() used before configureLivePoller()');
+    instance = new LivePoller(configured);
+  }
+  return instance;
+}
+
+/** Disposes the app-wide poller and forgets both holders and their configuration. */
+export function resetLivePoller(): void {
+  instance?.dispose();
+  instance = null;
+  configured = null;
+  resetDailyHolder();
+}
