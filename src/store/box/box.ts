@@ -1,0 +1,437 @@
+import { BinaryReader, BinaryWriter } from './binary';
+import type { AdapterRegistry, BoxValue } from './binary';
+import type { BoxFiles } from './files';
+import { buildFrames, FRAME_TARGET, scanFrames } from './frames';
+import type { BoxCipher } from './frames';
+
+export type BoxKey = number | string;
+
+/** What opening a box had to leave out; all zero for a sound file. */
+export interface BoxRecovery {
+  /** Damaged stretches, and frames that were sound but could not be read with this box's key. */
+  readonly droppedFrames: number;
+  readonly droppedBytes: number;
+}
+
+/** The box was written with another key, or encrypted where none was given (or the reverse). */
+export class BoxKeyError extends Error {
+  constructor(
+    readonly boxName: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BoxKeyError';
+  }
+}
+
+/** What the store gives each box it opens. */
+export interface BoxContext {
+  readonly files: BoxFiles;
+  readonly registry: AdapterRegistry;
+  readonly cipher: BoxCipher | null;
+  readonly compactAfterStale: number;
+  readonly onWriteError?: (error: unknown, boxName: string) => void;
+  /** Called as a deletion starts, with the promise of its end. */
+  readonly onDeleted: (box: Box, deletion: Promise<void>) => void;
+}
+
+// One entry of a frame's plaintext:
+//   op (0 put, 1 delete), key tag (0 whole number, 1 text), key, [value length, value]
+const OP_PUT = 0;
+const OP_DELETE = 1;
+const KEY_INT = 0;
+const KEY_STRING = 1;
+
+interface Slot {
+  raw: Uint8Array;
+  value: BoxValue;
+  decoded: boolean;
+}
+
+interface Pending {
+  readonly key: BoxKey;
+  /** null for a deletion. */
+  readonly raw: Uint8Array | null;
+}
+
+function checkKey(key: unknown): asserts key is BoxKey {
+  if (typeof key === 'string') return;
+  if (typeof key === 'number' && Number.isSafeInteger(key) && key >= 0) return;
+  throw new TypeError(`A box key is a whole number from 0 or a text, not ${String(key)}.`);
+}
+
+/** Position of `key` in the sorted `keys`, or where it would go. */
+function search<K extends BoxKey>(keys: K[], key: K): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid] < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function insertSorted<K extends BoxKey>(keys: K[], key: K): void {
+  if (keys.length === 0 || keys[keys.length - 1] < key) keys.push(key);
+  else keys.splice(search(keys, key), 0, key);
+}
+
+function removeSorted<K extends BoxKey>(keys: K[], key: K): void {
+  const at = search(keys, key);
+  if (keys[at] === key) keys.splice(at, 1);
+}
+
+const EMPTY = new Uint8Array(0);
+
+const boxFileName = (name: string) => `${name}.box`;
+const tempFileName = (name: string) => `${name}.box.tmp`;
+
+/** Removes what a box keeps on disk. */
+export async function removeBoxFiles(files: BoxFiles, name: string): Promise<void> {
+  // The temporary file first: a crash in between must not leave it as the box's content.
+  await files.remove(tempFileName(name));
+  await files.remove(boxFileName(name));
+}
+
+/**
+ * A named box: values under whole-number or text keys, kept in memory and persisted as an
+ * append-only log of frames. Reads and writes act on memory at once; the disk follows in order.
+ */
+export class Box {
+  readonly name: string;
+  private readonly fileName: string;
+  private readonly tempName: string;
+  private readonly slots = new Map<BoxKey, Slot>();
+  private readonly intKeys: number[] = [];
+  private readonly stringKeys: string[] = [];
+  private pending: Pending[] = [];
+  private pump: Promise<void> | null = null;
+  private diskEntries = 0;
+  private rewriteNeeded = false;
+  private fragmented = false;
+  private lastError: unknown = null;
+  private deletion: Promise<void> | null = null;
+  private _recovery: BoxRecovery = { droppedFrames: 0, droppedBytes: 0 };
+
+  private constructor(
+    name: string,
+    private readonly ctx: BoxContext,
+  ) {
+    this.name = name;
+    this.fileName = boxFileName(name);
+    this.tempName = tempFileName(name);
+  }
+
+  /** Reads the box's file (or what a cut-short compaction left); the store calls this. */
+  static async open(name: string, ctx: BoxContext): Promise<Box> {
+    const box = new Box(name, ctx);
+    let bytes = await ctx.files.read(box.fileName);
+    let fromTemp = false;
+    if (bytes === null) {
+      // No box file but a temporary one: a compaction stopped after removing the old file,
+      // and the temporary file, written in full before that, is the content.
+      bytes = await ctx.files.read(box.tempName);
+      fromTemp = bytes !== null;
+    }
+    box.load(bytes ?? EMPTY);
+    if (fromTemp) await ctx.files.rename(box.tempName, box.fileName);
+    // Rewrite a damaged file whole, so later appends never land behind a torn frame; and a
+    // file of many small frames (one write per flush), so the next opening decrypts fewer.
+    if (box._recovery.droppedFrames > 0 || box.fragmented) {
+      box.rewriteNeeded = true;
+      box.schedule();
+    }
+    return box;
+  }
+
+  private load(bytes: Uint8Array): void {
+    const scan = scanFrames(bytes, this.ctx.cipher);
+    const unreadable = scan.authFailed + scan.otherKind;
+    if (scan.payloads.length === 0 && unreadable > 0) {
+      // Sound frames of which not one opens: the key is wrong, not the file.
+      throw new BoxKeyError(
+        this.name,
+        scan.authFailed > 0
+          ? `The key given does not open box "${this.name}".`
+          : this.ctx.cipher === null
+            ? `Box "${this.name}" is encrypted; open it with its key.`
+            : `Box "${this.name}" is not encrypted; open it without a key.`,
+      );
+    }
+    let droppedFrames = scan.damagedRuns + unreadable;
+    let droppedBytes = scan.damagedBytes + scan.rejectedBytes;
+    let plainBytes = 0;
+    for (const payload of scan.payloads) {
+      plainBytes += payload.length;
+      if (!this.loadPayload(payload)) {
+        droppedFrames++;
+        droppedBytes += payload.length;
+      }
+    }
+    this._recovery = { droppedFrames, droppedBytes };
+    const frames = scan.payloads.length;
+    this.fragmented = frames >= 64 && frames > 2 * Math.ceil(plainBytes / FRAME_TARGET);
+  }
+
+  /** Applies one frame's entries; false (and nothing applied) when they do not parse. */
+  private loadPayload(payload: Uint8Array): boolean {
+    const entries: Pending[] = [];
+    const r = new BinaryReader(payload, this.ctx.registry);
+    try {
+      while (r.available > 0) {
+        const op = r.readByte();
+        const keyTag = r.readByte();
+        let key: BoxKey;
+        if (keyTag === KEY_INT) key = r.readVarint();
+        else if (keyTag === KEY_STRING) key = r.readString();
+        else return false;
+        if (op === OP_PUT) entries.push({ key, raw: r.readBytes(r.readVarint()) });
+        else if (op === OP_DELETE) entries.push({ key, raw: null });
+        else return false;
+      }
+    } catch {
+      return false;
+    }
+    for (const { key, raw } of entries) {
+      if (raw === null) this.removeSlot(key);
+      else this.setSlot(key, { raw, value: null, decoded: false });
+    }
+    this.diskEntries += entries.length;
+    return true;
+  }
+
+  get recovery(): BoxRecovery {
+    return this._recovery;
+  }
+
+  get isEncrypted(): boolean {
+    return this.ctx.cipher !== null;
+  }
+
+  /** The error of the last write that did not reach the disk, until a rewrite succeeds. */
+  get writeError(): unknown {
+    return this.rewriteNeeded ? this.lastError : null;
+  }
+
+  sameCipher(key: Uint8Array | null): boolean {
+    const cipher = this.ctx.cipher;
+    return key === null ? cipher === null : cipher !== null && cipher.sameKey(key);
+  }
+
+  private assertUsable(): void {
+    if (this.deletion !== null) throw new Error(`Box "${this.name}" has been deleted.`);
+  }
+
+  get length(): number {
+    this.assertUsable();
+    return this.slots.size;
+  }
+
+  /** Whole-number keys rising, then text keys in code-unit order. */
+  keys(): BoxKey[] {
+    this.assertUsable();
+    return [...this.intKeys, ...this.stringKeys];
+  }
+
+  keyAt(index: number): BoxKey {
+    this.assertUsable();
+    const ints = this.intKeys.length;
+    if (!Number.isInteger(index) || index < 0 || index >= this.slots.size) {
+      throw new RangeError(`Index ${index} is out of range 0..${this.slots.size - 1}.`);
+    }
+    return index < ints ? this.intKeys[index] : this.stringKeys[index - ints];
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.assertUsable();
+    return this.slots.has(key);
+  }
+
+  private decode(slot: Slot): BoxValue {
+    if (!slot.decoded) {
+      slot.value = new BinaryReader(slot.raw, this.ctx.registry).read();
+      slot.decoded = true;
+    }
+    return slot.value;
+  }
+
+  /** The value under `key`, or `defaultValue` when there is none. */
+  get(key: BoxKey, defaultValue: BoxValue = null): BoxValue {
+    this.assertUsable();
+    const slot = this.slots.get(key);
+    return slot === undefined ? defaultValue : this.decode(slot);
+  }
+
+  /** The value at `index` in key order. */
+  getAt(index: number): BoxValue {
+    return this.decode(this.slots.get(this.keyAt(index)) as Slot);
+  }
+
+  /** Every value in key order. */
+  values(): BoxValue[] {
+    const keys = this.keys();
+    const out = new Array<BoxValue>(keys.length);
+    for (let i = 0; i < keys.length; i++) out[i] = this.decode(this.slots.get(keys[i]) as Slot);
+    return out;
+  }
+
+  put(key: BoxKey, value: BoxValue): void {
+    this.assertUsable();
+    checkKey(key);
+    // Encoded now, so a value the store cannot hold fails here and changes nothing.
+    const w = new BinaryWriter(this.ctx.registry, 64);
+    w.write(value);
+    const raw = w.toBytes();
+    this.setSlot(key, { raw, value, decoded: true });
+    this.pending.push({ key, raw });
+    this.schedule();
+  }
+
+  /** Puts under the next whole-number key (one above the greatest, 0 in an empty box). */
+  add(value: BoxValue): number {
+    this.assertUsable();
+    const ints = this.intKeys;
+    const key = ints.length === 0 ? 0 : ints[ints.length - 1] + 1;
+    this.put(key, value);
+    return key;
+  }
+
+  delete(key: BoxKey): void {
+    this.assertUsable();
+    if (!this.slots.has(key)) return;
+    this.removeSlot(key);
+    this.pending.push({ key, raw: null });
+    this.schedule();
+  }
+
+  /** Waits until every write made so far is on disk; fails when one could not be written. */
+  async flush(): Promise<void> {
+    if (this.deletion !== null) return this.deletion;
+    if (this.rewriteNeeded || this.pending.length > 0) this.schedule();
+    while (this.pump !== null) await this.pump;
+    if (this.rewriteNeeded) throw this.lastError;
+  }
+
+  /** Rewrites the file with the live entries only. */
+  async compact(): Promise<void> {
+    this.assertUsable();
+    this.rewriteNeeded = true;
+    this.schedule();
+    await this.flush();
+  }
+
+  /** Removes the box and its file; the next opening of the name starts empty, from key 0. */
+  deleteFromDisk(): Promise<void> {
+    if (this.deletion !== null) return this.deletion;
+    this.pending = [];
+    this.slots.clear();
+    this.intKeys.length = 0;
+    this.stringKeys.length = 0;
+    this.deletion = (async () => {
+      while (this.pump !== null) await this.pump;
+      await removeBoxFiles(this.ctx.files, this.name);
+    })();
+    this.ctx.onDeleted(this, this.deletion);
+    return this.deletion;
+  }
+
+  private setSlot(key: BoxKey, slot: Slot): void {
+    if (!this.slots.has(key)) {
+      if (typeof key === 'number') insertSorted(this.intKeys, key);
+      else insertSorted(this.stringKeys, key);
+    }
+    this.slots.set(key, slot);
+  }
+
+  private removeSlot(key: BoxKey): void {
+    if (!this.slots.delete(key)) return;
+    if (typeof key === 'number') removeSorted(this.intKeys, key);
+    else removeSorted(this.stringKeys, key);
+  }
+
+  private schedule(): void {
+    this.pump ??= Promise.resolve().then(() => this.drain());
+  }
+
+  // The one writer of the file: appends and rewrites run here one after another, in order.
+  private async drain(): Promise<void> {
+    try {
+      for (;;) {
+        if (this.deletion !== null) return;
+        let step: Promise<void>;
+        if (this.rewriteNeeded || (this.pending.length === 0 && this.tooStale())) {
+          step = this.rewrite();
+        } else if (this.pending.length > 0) {
+          step = this.appendPending();
+        } else {
+          return;
+        }
+        try {
+          await step;
+        } catch (e) {
+          // What reached the disk is unknown now; the next write rewrites the file whole.
+          this.rewriteNeeded = true;
+          this.lastError = e;
+          this.ctx.onWriteError?.(e, this.name);
+          return;
+        }
+      }
+    } finally {
+      this.pump = null;
+    }
+  }
+
+  private tooStale(): boolean {
+    const stale = this.diskEntries - this.slots.size;
+    return stale >= this.ctx.compactAfterStale && stale > this.slots.size;
+  }
+
+  private async appendPending(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    const payloads = this.pack(batch);
+    await this.ctx.files.append(this.fileName, buildFrames(payloads, this.ctx.cipher));
+    this.diskEntries += batch.length;
+  }
+
+  // Write the live entries to the temporary file, remove the box file, rename: a crash after
+  // any step leaves either the old file or the new one whole (see `open`).
+  private async rewrite(): Promise<void> {
+    const live = this.keys().map((key) => ({ key, raw: (this.slots.get(key) as Slot).raw }));
+    // The live entries include everything still pending.
+    this.pending = [];
+    const bytes = buildFrames(this.pack(live), this.ctx.cipher);
+    await this.ctx.files.write(this.tempName, bytes);
+    await this.ctx.files.remove(this.fileName);
+    await this.ctx.files.rename(this.tempName, this.fileName);
+    this.diskEntries = live.length;
+    this.rewriteNeeded = false;
+  }
+
+  /** Entries packed into frame plaintexts of about `FRAME_TARGET` bytes each. */
+  private pack(entries: readonly Pending[]): Uint8Array[] {
+    const payloads: Uint8Array[] = [];
+    let w = new BinaryWriter(this.ctx.registry, FRAME_TARGET + 256);
+    for (const { key, raw } of entries) {
+      w.writeByte(raw === null ? OP_DELETE : OP_PUT);
+      if (typeof key === 'number') {
+        w.writeByte(KEY_INT);
+        w.writeVarint(key);
+      } else {
+        w.writeByte(KEY_STRING);
+        w.writeString(key);
+      }
+      if (raw !== null) {
+        w.writeVarint(raw.length);
+        w.writeBytes(raw);
+      }
+      if (w.length >= FRAME_TARGET) {
+        payloads.push(w.toBytes());
+        w = new BinaryWriter(this.ctx.registry, FRAME_TARGET + 256);
+      }
+    }
+    if (w.length > 0) payloads.push(w.toBytes());
+    return payloads;
+  }
+}
