@@ -1,0 +1,139 @@
+// `npm start`: the whole system on this machine. Keeps the tokens under .data/, rebuilds the web
+// app when it is stale (or was built with another token), then runs the results server with the
+// demo data and the live simulator, serving the app and the API on one origin.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomInt } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { webBuildIsStale } from './webBuild.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dataDir = join(root, '.data');
+const stampFile = join(dataDir, 'web-build.json');
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newToken() {
+  let token = '';
+  for (let i = 0; i < 80; i++) token += ALPHABET[randomInt(ALPHABET.length)];
+  return token;
+}
+
+/** A token from the environment, else from its file under .data/ (made on the first run). */
+function token(fromEnv, envName, fileName) {
+  if (fromEnv) return { value: fromEnv, where: `the ${envName} environment variable` };
+  const file = join(dataDir, fileName);
+  const where = `.data/${fileName}`;
+  if (existsSync(file)) {
+    const value = readFileSync(file, 'utf8').trim();
+    if (value !== '') {
+      chmodSync(file, 0o600);
+      return { value, where };
+    }
+  }
+  const value = newToken();
+  writeFileSync(file, `${value}\n`, { mode: 0o600 });
+  return { value, where };
+}
+
+const digest = (text) => createHash('sha256').update(text).digest('hex');
+
+function readStamp() {
+  try {
+    return JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function appIsReady() {
+  const appDir = join(root, 'app');
+  return existsSync(appDir) && readdirSync(appDir).some((f) => /\.(tsx|ts|jsx|js)$/.test(f));
+}
+
+/** Builds dist/ when needed; gives whether dist/ holds a web app built with this token. */
+function buildWeb(resultsToken) {
+  if (!appIsReady()) {
+    console.log('The app/ folder is not ready; starting the server without a fresh web build.');
+    return false;
+  }
+  // Only a digest of the token is kept, to tell whether the bundle was built with this one.
+  const tokenDigest = digest(resultsToken);
+  if (!webBuildIsStale(root) && readStamp()?.token === tokenDigest) return true;
+  console.log('Building the web app (npm run build:web)...');
+  const build = spawnSync('npm', ['run', '--silent', 'build:web'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+    env: { ...process.env, RESULTS_TOKEN: resultsToken, RESULTS_BASE_URL: '' },
+  });
+  if (build.status !== 0) {
+    console.log('The web build failed; starting the server anyway (see the messages above).');
+    return false;
+  }
+  writeFileSync(stampFile, `${JSON.stringify({ token: tokenDigest, builtAt: new Date() })}\n`);
+  return true;
+}
+
+function main() {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const results = token(process.env.RESULTS_TOKEN, 'RESULTS_TOKEN', 'results-token');
+  const admin = token(process.env.ADMIN_TOKEN, 'ADMIN_TOKEN', 'admin-token');
+  const built = buildWeb(results.value);
+  const haveWeb = existsSync(join(root, 'dist', 'index.html'));
+  if (!built && haveWeb) console.log('Serving the web app already in dist/.');
+
+  const env = {
+    ...process.env,
+    RESULTS_TOKEN: results.value,
+    ADMIN_TOKEN: admin.value,
+    DB_PATH: join(dataDir, 'results.sqlite'),
+    FEED_DIR: join(dataDir, 'feeds'),
+    SEED: 'demo',
+    SIMULATE: '1',
+    PORT: process.env.PORT ?? '8077',
+  };
+  if (haveWeb) env.WEB_DIR = join(root, 'dist');
+  else delete env.WEB_DIR;
+
+  const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const server = spawn(process.execPath, [tsx, join(root, 'server', 'bin', 'server.ts')], {
+    cwd: root,
+    env,
+    stdio: ['inherit', 'pipe', 'inherit'],
+  });
+
+  let pending = '';
+  server.stdout.setEncoding('utf8');
+  server.stdout.on('data', (chunk) => {
+    pending += chunk;
+    let newline;
+    while ((newline = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, newline);
+      pending = pending.slice(newline + 1);
+      console.log(line);
+      const address = /^listening on (\S+)/.exec(line)?.[1];
+      if (address) {
+        console.log('');
+        console.log(haveWeb ? `Open ${address}/ in a browser.` : `The API is at ${address}/api/`);
+        console.log(
+          `The app's token is kept in ${results.where}, the admin token in ${admin.where}.`,
+        );
+        console.log('Press Ctrl+C to stop.');
+      }
+    }
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+main();

@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { migrate, MIGRATIONS, openDatabase, schemaVersion, type Migration } from './db';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'results-db-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const tables = [
+  'meta',
+  'config',
+  'links',
+  'twod',
+  'threed',
+  'daily',
+  'live',
+  'close_days',
+  'present',
+  'bans',
+  'chat',
+  'files',
+];
+
+describe('migrations', () => {
+  it('bring a fresh database to the newest version with every table', () => {
+    const db = openDatabase(':memory:');
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    const names = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    expect(names).toEqual(expect.arrayContaining(tables));
+    db.close();
+  });
+
+  it('do not run again when a file is reopened, and keep its data', () => {
+    const path = join(dir, 'results.sqlite');
+    const first = openDatabase(path);
+    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    first.prepare("INSERT INTO twod (amTwoD) VALUES ('45')").run();
+    first.close();
+
+    const again = openDatabase(path);
+    expect(migrate(again)).toBe(0);
+    expect(again.prepare('SELECT amTwoD FROM twod').pluck().all()).toEqual(['45']);
+    again.close();
+  });
+
+  it('run only the migrations added since the last start, in order', () => {
+    const path = join(dir, 'results.sqlite');
+    const base: Migration[] = [{ name: 'a', sql: 'CREATE TABLE a (x INTEGER)' }];
+    openDatabase(path, base).close();
+    const grown = [
+      ...base,
+      { name: 'b', sql: 'CREATE TABLE b (x INTEGER)' },
+      { name: 'c', sql: 'INSERT INTO b VALUES (1)' },
+    ];
+    const db = openDatabase(path, grown);
+    expect(schemaVersion(db)).toBe(3);
+    expect(db.prepare('SELECT count(*) FROM b').pluck().get()).toBe(1);
+    db.close();
+  });
+
+  it('leave the version and the schema as they were when a migration fails', () => {
+    const path = join(dir, 'results.sqlite');
+    const broken: Migration[] = [
+      { name: 'a', sql: 'CREATE TABLE a (x INTEGER)' },
+      { name: 'b', sql: 'CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1)' },
+    ];
+    expect(() => openDatabase(path, broken)).toThrow(/nowhere/);
+    const db = openDatabase(path, broken.slice(0, 1));
+    expect(schemaVersion(db)).toBe(1);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'b'").pluck().get()).toBe(0);
+    db.close();
+  });
+
+  it('refuse a database written by a newer server', () => {
+    const path = join(dir, 'results.sqlite');
+    openDatabase(path).close();
+    expect(() => openDatabase(path, MIGRATIONS.slice(0, 0))).toThrow(/newer than this server/);
+  });
+});

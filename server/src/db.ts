@@ -1,0 +1,138 @@
+import Database from 'better-sqlite3';
+
+// The schema grows by appending migrations; PRAGMA user_version holds how many have run.
+// Each runs in its own transaction together with the version bump, so a failed one leaves the
+// database as it was.
+
+export type DB = Database.Database;
+
+export interface Migration {
+  readonly name: string;
+  readonly sql: string;
+}
+
+// Singleton records live in one-row tables (slot = 1). The columns of every record table are its
+// JSON keys in declaration order; STRICT keeps a text from ever landing in an int column.
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'records',
+    sql: `
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+
+      CREATE TABLE config (
+        slot INTEGER PRIMARY KEY CHECK (slot = 1),
+        "id" INTEGER, "version" INTEGER, "showthreed" INTEGER, "showtai" INTEGER, "status" TEXT,
+        "twod" TEXT, "threed" TEXT, "daily" INTEGER, "thai_lottery" INTEGER, "present" INTEGER,
+        "close" INTEGER, "mm" INTEGER, "android" TEXT, "update_link" TEXT, "time" INTEGER,
+        "count" INTEGER, "rateus" TEXT, "contact_us" TEXT, "fallback" TEXT, "gbnr" TEXT,
+        "gint" TEXT, "gappopen" TEXT, "gappid" TEXT, "change_link" INTEGER, "showad" INTEGER
+      ) STRICT;
+      INSERT INTO config (slot, "id", "version", "showthreed", "showtai", "status", "twod",
+        "threed", "daily", "thai_lottery", "present", "close", "mm", "time", "count",
+        "change_link", "showad")
+      VALUES (1, 1, 1, 0, 0, 'open', '0,0', '0,0', 0, 0, 0, 0, 0, 60, 3, 0, 0);
+
+      CREATE TABLE links (
+        slot INTEGER PRIMARY KEY CHECK (slot = 1),
+        "daily" TEXT, "url" TEXT, "updater" TEXT
+      ) STRICT;
+      INSERT INTO links (slot, "daily", "url", "updater") VALUES (1, NULL, NULL, '');
+
+      CREATE TABLE twod (
+        "id" INTEGER PRIMARY KEY AUTOINCREMENT,
+        "amTwoD" TEXT, "amModern" TEXT, "amInternet" TEXT, "pmTwoD" TEXT, "pmModern" TEXT,
+        "pmInternet" TEXT, "date" TEXT, "tai_set" TEXT, "tai_val" TEXT, "tai_twod" TEXT
+      ) STRICT;
+
+      CREATE TABLE threed (
+        "id" INTEGER PRIMARY KEY AUTOINCREMENT,
+        "three_d" TEXT, "date" TEXT
+      ) STRICT;
+
+      CREATE TABLE daily (
+        slot INTEGER PRIMARY KEY CHECK (slot = 1),
+        "id" INTEGER,
+        "amTwoD" TEXT, "amModern" TEXT, "amInternet" TEXT, "pmTwoD" TEXT, "pmModern" TEXT,
+        "pmInternet" TEXT, "date" TEXT, "tai_set" TEXT, "tai_val" TEXT, "tai_twod" TEXT
+      ) STRICT;
+
+      CREATE TABLE live (
+        slot INTEGER PRIMARY KEY CHECK (slot = 1),
+        "id" INTEGER, "set" TEXT, "val" TEXT, "twod" TEXT, "status" INTEGER NOT NULL,
+        "tai_set" TEXT, "tai_val" TEXT, "tai_twod" TEXT, "updated_at" TEXT
+      ) STRICT;
+      INSERT INTO live (slot, "id", "set", "val", "twod", "status")
+      VALUES (1, 1, '----.--', '----.--', '--', 0);
+
+      CREATE TABLE close_days (
+        "id" INTEGER PRIMARY KEY,
+        "day" TEXT, "detail" TEXT
+      ) STRICT;
+
+      CREATE TABLE present (
+        slot INTEGER PRIMARY KEY CHECK (slot = 1),
+        "id" INTEGER, "date" TEXT, "number" TEXT, "detail" TEXT, "three_date" TEXT,
+        "three_number" TEXT, "three_detail" TEXT, "o_title" TEXT, "o_img" TEXT, "img" TEXT,
+        "three_img" TEXT
+      ) STRICT;
+
+      CREATE TABLE bans (
+        device_id TEXT PRIMARY KEY,
+        reason TEXT,
+        banned_at TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE chat (
+        "id" TEXT PRIMARY KEY,
+        "idFrom" TEXT, "nameFrom" TEXT, "device_id" TEXT, "photoUrl" TEXT, "timestamp" TEXT,
+        "content" TEXT, "type" INTEGER
+      ) STRICT;
+      CREATE INDEX chat_by_timestamp ON chat ("timestamp");
+
+      CREATE TABLE files (
+        "id" TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        created_at TEXT NOT NULL
+      ) STRICT;
+    `,
+  },
+];
+
+export function schemaVersion(db: DB): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Runs the migrations that this database has not seen yet, in order. */
+export function migrate(db: DB, migrations: readonly Migration[] = MIGRATIONS): number {
+  const from = schemaVersion(db);
+  if (from > migrations.length) {
+    throw new Error(
+      `the database is at schema version ${from}, newer than this server (${migrations.length})`,
+    );
+  }
+  for (let v = from; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v].sql);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return migrations.length - from;
+}
+
+/** Opens (or creates) the database with WAL and brings its schema up to date. */
+export function openDatabase(path: string, migrations: readonly Migration[] = MIGRATIONS): DB {
+  const db = new Database(path);
+  try {
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    // Several server processes may share one file; a writer waits for another instead of failing.
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrations);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

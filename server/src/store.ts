@@ -1,0 +1,518 @@
+import type Database from 'better-sqlite3';
+
+import type { DB } from './db';
+import { dayOf, localDateTime, localDay, midnightOf } from './dates';
+import {
+  DAILY_FEED_PATH,
+  feedBytes,
+  LIVE_FEED_PATH,
+  type FeedBytes,
+  type FeedFiles,
+} from './feeds';
+import {
+  CHAT,
+  CLOSE_DAY,
+  columnList,
+  complete,
+  DAILY,
+  keysOf,
+  LINKS,
+  LIVE,
+  PRESENT,
+  THREED,
+  TWOD,
+  UPDATE,
+  type RecordShape,
+  type Row,
+} from './records';
+import { raiseReset, raiseVersion } from './versions';
+
+export type HistoryKind = 'twod' | 'threed';
+
+const HISTORY_SHAPE: Readonly<Record<HistoryKind, RecordShape>> = { twod: TWOD, threed: THREED };
+
+type Counter = 'daily' | 'present' | 'close' | 'change_link';
+
+export interface StoreOptions {
+  now: () => Date;
+  /** Where the feed files go; null writes none. */
+  feeds: FeedFiles | null;
+  /** Whether another connection may change the database (a file shared by several processes). */
+  shared: boolean;
+  /**
+   * Told when a feed file cannot be written. The change itself has been committed and the feeds
+   * served from memory are right, so the request that made it still succeeds.
+   */
+  onFeedError?: (error: unknown) => void;
+}
+
+/** What the simulator reads to take one step. */
+export interface SimulationInput {
+  live: Row;
+  daily: Row | null;
+  closeDays: ReadonlySet<string>;
+  newestHistoryDay: string | null;
+}
+
+export interface SimulationEffects {
+  live?: Row;
+  /** Today's record, whole; a null `id` gets the next history id. */
+  daily?: Row;
+  /** Days moved into the 2D history, oldest first. */
+  archive?: readonly Row[];
+}
+
+interface HistoryCache {
+  ids: number[];
+  parts: string[];
+}
+
+const envelope = (data: string): string => `{"status":true,"data":${data}}`;
+
+/**
+ * Every read and write of the results. Reads are answered from bytes cached until the data
+ * changes (by this process, or by another one sharing the file); every write is one transaction
+ * that also raises the matching version of the configuration and rewrites the feed files.
+ */
+export class ResultsStore {
+  private readonly stmt: {
+    dataVersion: Database.Statement;
+    config: Database.Statement;
+    links: Database.Statement;
+    daily: Database.Statement;
+    live: Database.Statement;
+    present: Database.Statement;
+    closeDays: Database.Statement;
+    history: Record<HistoryKind, Database.Statement>;
+    banned: Database.Statement;
+    newestTwoDDate: Database.Statement;
+  };
+  private readonly statements = new Map<string, Database.Statement>();
+  private generation = 0;
+  private seenDataVersion = -1;
+  private readonly cache = new Map<string, { generation: number; value: unknown }>();
+
+  constructor(
+    readonly db: DB,
+    private readonly options: StoreOptions,
+  ) {
+    const select = (s: RecordShape, table: string, tail = 'WHERE slot = 1') =>
+      db.prepare(`SELECT ${columnList(s)} FROM ${table} ${tail}`);
+    this.stmt = {
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      config: select(UPDATE, 'config'),
+      links: select(LINKS, 'links'),
+      daily: select(DAILY, 'daily'),
+      live: select(LIVE, 'live'),
+      present: select(PRESENT, 'present'),
+      closeDays: select(CLOSE_DAY, 'close_days', 'ORDER BY "id"'),
+      history: {
+        twod: select(TWOD, 'twod', 'ORDER BY "id"'),
+        threed: select(THREED, 'threed', 'ORDER BY "id"'),
+      },
+      banned: db.prepare('SELECT 1 FROM bans WHERE device_id = ?').pluck(),
+      newestTwoDDate: db.prepare('SELECT "date" FROM twod ORDER BY "id" DESC LIMIT 1').pluck(),
+    };
+  }
+
+  /** A statement prepared once per SQL text (the SQL is built from record shapes, never input). */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  // ---- reads ------------------------------------------------------------------------------
+
+  private currentGeneration(): number {
+    if (this.options.shared) {
+      const version = this.stmt.dataVersion.get() as number;
+      if (version !== this.seenDataVersion) {
+        this.seenDataVersion = version;
+        this.generation++;
+      }
+    }
+    return this.generation;
+  }
+
+  private memo<T>(key: string, build: () => T): T {
+    const generation = this.currentGeneration();
+    const hit = this.cache.get(key);
+    if (hit && hit.generation === generation) return hit.value as T;
+    const value = build();
+    this.cache.set(key, { generation, value });
+    return value;
+  }
+
+  config(): Row {
+    return this.stmt.config.get() as Row;
+  }
+
+  live(): Row {
+    return this.stmt.live.get() as Row;
+  }
+
+  daily(): Row | null {
+    return (this.stmt.daily.get() as Row | undefined) ?? null;
+  }
+
+  present(): Row | null {
+    return (this.stmt.present.get() as Row | undefined) ?? null;
+  }
+
+  closeDays(): Row[] {
+    return this.stmt.closeDays.all() as Row[];
+  }
+
+  storedLinks(): Row {
+    return this.stmt.links.get() as Row;
+  }
+
+  history(kind: HistoryKind): Row[] {
+    return this.stmt.history[kind].all() as Row[];
+  }
+
+  configBody(): Buffer {
+    return this.memo('config', () => Buffer.from(envelope(JSON.stringify(this.config()))));
+  }
+
+  presentBody(): Buffer {
+    return this.memo('present', () => Buffer.from(envelope(JSON.stringify(this.present()))));
+  }
+
+  closeDaysBody(): Buffer {
+    return this.memo('closeDays', () => Buffer.from(envelope(JSON.stringify(this.closeDays()))));
+  }
+
+  dailyBody(): Buffer {
+    return this.dailyFeed().body;
+  }
+
+  liveBody(): Buffer {
+    return this.liveFeed().body;
+  }
+
+  liveFeed(): FeedBytes {
+    return this.memo('liveFeed', () => feedBytes(envelope(JSON.stringify(this.live()))));
+  }
+
+  dailyFeed(): FeedBytes {
+    return this.memo('dailyFeed', () => feedBytes(envelope(JSON.stringify(this.daily()))));
+  }
+
+  /** The records of a history kind whose id is above `prevId`, in rising id, as an envelope. */
+  historyBody(kind: HistoryKind, prevId: number): string {
+    const { ids, parts } = this.memo<HistoryCache>(`history:${kind}`, () => {
+      const rows = this.history(kind);
+      return { ids: rows.map((r) => r.id as number), parts: rows.map((r) => JSON.stringify(r)) };
+    });
+    let lo = 0;
+    let hi = ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (ids[mid] <= prevId) lo = mid + 1;
+      else hi = mid;
+    }
+    return envelope(`[${lo === 0 ? parts.join(',') : parts.slice(lo).join(',')}]`);
+  }
+
+  /**
+   * The links record. Links not set by the operator point at this server's own feeds, under
+   * `base` (the configured feed base URL, or the origin the request came to).
+   */
+  linksBody(base: string): Buffer {
+    // Not cached: `base` may come from the Host header, and apps ask for it once per link change.
+    const stored = this.storedLinks();
+    return Buffer.from(
+      JSON.stringify({
+        daily: stored.daily ?? `${base}${DAILY_FEED_PATH}`,
+        url: stored.url ?? `${base}${LIVE_FEED_PATH}`,
+        updater: stored.updater ?? '',
+      }),
+    );
+  }
+
+  isBanned(deviceId: string): boolean {
+    return this.stmt.banned.get(deviceId) !== undefined;
+  }
+
+  /** What the simulator needs for one step. */
+  simulationInput(): SimulationInput {
+    const newest = this.stmt.newestTwoDDate;
+    return {
+      live: this.live(),
+      daily: this.daily(),
+      closeDays: new Set(this.closeDays().map((c) => dayOf(c.day as string | null) ?? '')),
+      newestHistoryDay: dayOf((newest.get() as string | null | undefined) ?? null),
+    };
+  }
+
+  /** Everything an operator (or a test) wants to see at once. */
+  state(): Record<string, unknown> {
+    const summary = (kind: HistoryKind) => {
+      const rows = this.history(kind);
+      return { count: rows.length, newest: rows.at(-1) ?? null };
+    };
+    return {
+      config: this.config(),
+      links: this.storedLinks(),
+      live: this.live(),
+      daily: this.daily(),
+      present: this.present(),
+      closeDays: this.closeDays(),
+      twod: summary('twod'),
+      threed: summary('threed'),
+      bans: this.sql('SELECT device_id, reason, banned_at FROM bans ORDER BY 1').all(),
+      chat: { count: this.sql('SELECT count(*) FROM chat').pluck().get() },
+      schemaVersion: this.db.pragma('user_version', { simple: true }),
+    };
+  }
+
+  // ---- writes -----------------------------------------------------------------------------
+
+  /** Runs `work` as one transaction, then drops the cached bytes and rewrites touched feeds. */
+  private change<T>(feeds: readonly ('live' | 'daily')[], work: () => T): T {
+    const result = this.db.transaction(work)();
+    this.generation++;
+    this.writeFeeds(feeds);
+    return result;
+  }
+
+  /** Writes the feed files from the current data (also at start-up). */
+  writeFeeds(which: readonly ('live' | 'daily')[] = ['live', 'daily']): void {
+    const files = this.options.feeds;
+    if (!files) return;
+    try {
+      if (which.includes('live')) files.write('live', this.liveFeed().body);
+      if (which.includes('daily')) files.write('daily', this.dailyFeed().body);
+    } catch (error) {
+      if (!this.options.onFeedError) throw error;
+      this.options.onFeedError(error);
+    }
+  }
+
+  private raise(counter: Counter): void {
+    this.sql(`UPDATE config SET "${counter}" = COALESCE("${counter}", 0) + 1`).run();
+  }
+
+  private raisePair(kind: HistoryKind, how: (pair: string | null) => string): void {
+    const current = this.sql(`SELECT "${kind}" FROM config`).pluck().get() as string | null;
+    this.sql(`UPDATE config SET "${kind}" = ?`).run(how(current));
+  }
+
+  /** Sets the given fields of a one-row table, creating the row from `initial` when missing. */
+  private patchSingleton(table: string, s: RecordShape, patch: Row, initial: () => Row): Row {
+    const exists = this.sql(`SELECT 1 FROM ${table} WHERE slot = 1`).get() !== undefined;
+    if (!exists) {
+      const row = complete(s, { ...initial(), ...patch });
+      const keys = keysOf(s);
+      this.sql(
+        `INSERT INTO ${table} (slot, ${columnList(s)}) VALUES (1, ${keys.map(() => '?').join(', ')})`,
+      ).run(...keys.map((k) => row[k]));
+    } else {
+      const keys = Object.keys(patch);
+      if (keys.length > 0) {
+        this.sql(
+          `UPDATE ${table} SET ${keys.map((k) => `"${k}" = ?`).join(', ')} WHERE slot = 1`,
+        ).run(...keys.map((k) => patch[k]));
+      }
+    }
+    return this.sql(`SELECT ${columnList(s)} FROM ${table} WHERE slot = 1`).get() as Row;
+  }
+
+  private insertRows(table: string, s: RecordShape, rows: readonly Row[], withId = false): Row[] {
+    const keys = keysOf(s).filter((k) => withId || k !== 'id');
+    const insert = this.sql(
+      `INSERT INTO ${table} (${keys.map((k) => `"${k}"`).join(', ')}) ` +
+        `VALUES (${keys.map(() => '?').join(', ')})`,
+    );
+    return rows.map((row) => {
+      const full = complete(s, row);
+      const { lastInsertRowid } = insert.run(...keys.map((k) => full[k]));
+      return { ...full, id: withId ? full.id : Number(lastInsertRowid) };
+    });
+  }
+
+  private nextHistoryId(kind: HistoryKind): number {
+    const seq = this.sql('SELECT seq FROM sqlite_sequence WHERE name = ?').pluck();
+    return ((seq.get(kind) as number | undefined) ?? 0) + 1;
+  }
+
+  private freshDaily(): Row {
+    return { id: this.nextHistoryId('twod'), date: midnightOf(localDay(this.options.now())) };
+  }
+
+  patchConfig(patch: Row): Row {
+    return this.change([], () => this.patchSingleton('config', UPDATE, patch, () => ({ id: 1 })));
+  }
+
+  patchLinks(patch: Row): Row {
+    return this.change([], () => {
+      const row = this.patchSingleton('links', LINKS, patch, () => ({ updater: '' }));
+      this.raise('change_link');
+      return row;
+    });
+  }
+
+  patchLive(patch: Row): Row {
+    const stamped = { updated_at: localDateTime(this.options.now()), ...patch };
+    return this.change(['live'], () =>
+      this.patchSingleton('live', LIVE, stamped, () => ({ id: 1, status: 0 })),
+    );
+  }
+
+  patchDaily(patch: Row): Row {
+    return this.change(['daily'], () => {
+      const row = this.patchSingleton('daily', DAILY, patch, () => this.freshDaily());
+      this.raise('daily');
+      return row;
+    });
+  }
+
+  patchPresent(patch: Row): Row {
+    return this.change([], () => {
+      const row = this.patchSingleton('present', PRESENT, patch, () => ({ id: 1 }));
+      this.raise('present');
+      return row;
+    });
+  }
+
+  /** Appends records with ids assigned here, and raises the kind's version. */
+  appendHistory(kind: HistoryKind, records: readonly Row[]): Row[] {
+    return this.change([], () => {
+      const rows = this.insertRows(kind, HISTORY_SHAPE[kind], records);
+      this.raisePair(kind, raiseVersion);
+      return rows;
+    });
+  }
+
+  /**
+   * Raises the kind's reset number (and its version, so apps fetch everything again). With
+   * records, they replace the whole history; their ids continue above every earlier id, so a
+   * cache that somehow missed the reset can never mix old and new records under one id.
+   */
+  resetHistory(kind: HistoryKind, records: readonly Row[] | undefined): number {
+    return this.change([], () => {
+      if (records) {
+        this.sql(`DELETE FROM ${kind}`).run();
+        this.insertRows(kind, HISTORY_SHAPE[kind], records);
+      }
+      this.raisePair(kind, raiseReset);
+      return this.sql(`SELECT count(*) FROM ${kind}`).pluck().get() as number;
+    });
+  }
+
+  replaceCloseDays(records: readonly Row[]): Row[] {
+    return this.change([], () => {
+      this.sql('DELETE FROM close_days').run();
+      const rows = this.insertRows(
+        'close_days',
+        CLOSE_DAY,
+        records.map((r, i) => ({ ...r, id: i + 1 })),
+        true,
+      );
+      this.raise('close');
+      return rows;
+    });
+  }
+
+  ban(deviceId: string, reason: string | null): void {
+    this.change([], () => {
+      this.sql('INSERT OR REPLACE INTO bans (device_id, reason, banned_at) VALUES (?, ?, ?)').run(
+        deviceId,
+        reason,
+        localDateTime(this.options.now()),
+      );
+    });
+  }
+
+  /** Whether the device had been banned. */
+  unban(deviceId: string): boolean {
+    return this.change([], () => {
+      return this.sql('DELETE FROM bans WHERE device_id = ?').run(deviceId).changes > 0;
+    });
+  }
+
+  /** Stores a chat document; a document with the same id is replaced, as in the chat database. */
+  addChat(doc: Row): Row {
+    const millis = String(this.options.now().getTime());
+    const row = complete(CHAT, {
+      id: millis,
+      idFrom: '',
+      nameFrom: '',
+      device_id: '',
+      photoUrl: '',
+      timestamp: millis,
+      ...doc,
+    });
+    return this.change([], () => {
+      const keys = keysOf(CHAT);
+      this.sql(
+        `INSERT OR REPLACE INTO chat (${columnList(CHAT)}) VALUES (${keys.map(() => '?').join(', ')})`,
+      ).run(...keys.map((k) => row[k]));
+      return row;
+    });
+  }
+
+  /** Applies one simulator step's effects as one transaction. */
+  applySimulation(effects: SimulationEffects): void {
+    const feeds: ('live' | 'daily')[] = [];
+    if (effects.live) feeds.push('live');
+    if (effects.daily) feeds.push('daily');
+    if (feeds.length === 0 && !effects.archive?.length) return;
+    this.change(feeds, () => {
+      if (effects.archive?.length) {
+        this.insertRows('twod', TWOD, effects.archive);
+        this.raisePair('twod', raiseVersion);
+      }
+      if (effects.daily) {
+        const daily = { ...effects.daily };
+        if (daily.id === null) daily.id = this.nextHistoryId('twod');
+        this.sql('DELETE FROM daily').run();
+        this.patchSingleton('daily', DAILY, daily, () => ({}));
+        this.raise('daily');
+      }
+      if (effects.live) {
+        const { id: _id, ...rest } = effects.live;
+        this.patchSingleton('live', LIVE, rest, () => ({ id: 1, status: 0 }));
+      }
+    });
+  }
+
+  /** Puts the demo data in place; only used on an empty database. */
+  seed(seed: {
+    config: Row;
+    links: Row;
+    twod: readonly Row[];
+    threed: readonly Row[];
+    closeDays: readonly Row[];
+    daily: Row;
+    live: Row;
+    present: Row;
+  }): void {
+    this.change(['live', 'daily'], () => {
+      this.patchSingleton('config', UPDATE, seed.config, () => ({}));
+      this.patchSingleton('links', LINKS, seed.links, () => ({}));
+      this.insertRows('twod', TWOD, seed.twod);
+      this.insertRows('threed', THREED, seed.threed);
+      this.insertRows('close_days', CLOSE_DAY, seed.closeDays, true);
+      this.patchSingleton('daily', DAILY, seed.daily, () => ({}));
+      this.patchSingleton('live', LIVE, seed.live, () => ({}));
+      this.patchSingleton('present', PRESENT, seed.present, () => ({}));
+      this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed', 'demo')").run();
+    });
+  }
+
+  /** Whether nothing has been published yet: no history of either kind, never seeded. */
+  isEmpty(): boolean {
+    const count = (sql: string) => this.sql(sql).pluck().get() as number;
+    return (
+      count('SELECT count(*) FROM twod') === 0 &&
+      count('SELECT count(*) FROM threed') === 0 &&
+      count("SELECT count(*) FROM meta WHERE key = 'seed'") === 0
+    );
+  }
+}
