@@ -1,24 +1,53 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import type { ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
 
 // Every deployment-specific value comes from the environment of the build; nothing here is secret.
 const env = (name: string, fallback = ''): string => process.env[name] ?? fallback;
 
+const NOTIFICATION_CHANNEL = 'zabirotwodthreedvipchannel';
+
+// Google's published sample app id: the ads SDK stops the app at launch when the manifest has no
+// app id at all, so a build without ADMOB_ANDROID_APP_ID runs with test ads instead.
+const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+
+const FCM_CHANNEL_META = 'com.google.firebase.messaging.default_notification_channel_id';
+
+// The Firebase messaging library, linked into every Android build, declares the default channel
+// too (empty unless firebase.json names one); the app's value has to replace it, or the manifest
+// merge fails.
+const withDefaultPushChannel: ConfigPlugin<string> = (config, channel) =>
+  withAndroidManifest(config, (mod) => {
+    AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    const metaData = (application['meta-data'] ??= []);
+    const entry = metaData.find((item) => item.$['android:name'] === FCM_CHANNEL_META);
+    const attributes = {
+      'android:name': FCM_CHANNEL_META,
+      'android:value': channel,
+      'tools:replace': 'android:value',
+    };
+    if (entry) Object.assign(entry.$, attributes);
+    else metaData.push({ $: attributes });
+    return mod;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const versionCode = Number.parseInt(env('BUILD_NUMBER', '1'), 10) || 1;
-  const admobAppId = env('ADMOB_ANDROID_APP_ID');
+  const admobAppId = env('ADMOB_ANDROID_APP_ID') || SAMPLE_ADMOB_APP_ID;
   const googleServicesFile = env('GOOGLE_SERVICES_FILE');
   const plugins: ExpoConfig['plugins'] = [
     'expo-router',
     'expo-font',
     'expo-secure-store',
-    ['expo-notifications', { defaultChannel: 'zabirotwodthreedvipchannel' }],
+    ['expo-notifications', { defaultChannel: NOTIFICATION_CHANNEL }],
     ['expo-image-picker', { photosPermission: 'Choose a profile photo for the chat room.' }],
+    ['react-native-google-mobile-ads', { androidAppId: admobAppId }],
   ];
-  if (admobAppId) plugins.push(['react-native-google-mobile-ads', { androidAppId: admobAppId }]);
   if (googleServicesFile)
     plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
 
-  return {
+  const appConfig: ExpoConfig = {
     ...config,
     name: 'Zabiro77',
     slug: 'zabiro77',
@@ -41,6 +70,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     experiments: { typedRoutes: false },
     extra: {
       buildNumber: String(versionCode),
+      // Push messaging needs the default cloud app that google-services.json configures.
+      cloudMessaging: Boolean(googleServicesFile),
       resultsBaseUrl: env('RESULTS_BASE_URL'),
       resultsToken: env('RESULTS_TOKEN'),
       feedHost: env('FEED_HOST'),
@@ -59,4 +90,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       makerContact: env('MAKER_CONTACT'),
     },
   };
+  return withDefaultPushChannel(appConfig, NOTIFICATION_CHANNEL);
 };

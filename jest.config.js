@@ -36,6 +36,9 @@ const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 const testPathIgnorePatterns = ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/'];
 
 module.exports = {
+  // The first render in a component test file pays for transforming React Native; on a loaded
+  // machine that alone can pass Jest's five-second default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -1,5 +1,38 @@
-import { Stack } from 'expo-router';
+import { useFonts } from 'expo-font';
+import * as LaunchScreen from 'expo-splash-screen';
+import { useEffect, useSyncExternalStore } from 'react';
+
+import { installPlatform, platform } from '@/platform';
+import { createPlatform } from '@/platform/create';
+import { AppRoot } from '@/shell/AppRoot';
+import { appFonts } from '@/shell/fonts';
+import { configureServerAccess, wireResultServices } from '@/shell/services';
+import { main, startupStatus } from '@/shell/startup';
+
+// The process entry: the launch screen stays until start-up has finished, and for good when it fails.
+installPlatform(createPlatform());
+configureServerAccess();
+startupStatus.subscribe(() => {
+  if (startupStatus.isReady()) wireResultServices();
+});
+LaunchScreen.preventAutoHideAsync().catch((error: unknown) => platform().log.debug(error));
+void main();
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const ready = useSyncExternalStore(
+    startupStatus.subscribe,
+    startupStatus.isReady,
+    startupStatus.isReady,
+  );
+  // A font that does not load leaves its text in the system font; it does not stop the app.
+  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const fontsSettled = fontsLoaded || fontError !== null;
+  useEffect(() => {
+    if (fontError) platform().log.reportError(fontError);
+  }, [fontError]);
+  const shown = ready && fontsSettled;
+  useEffect(() => {
+    if (shown) LaunchScreen.hideAsync().catch((error: unknown) => platform().log.debug(error));
+  }, [shown]);
+  return shown ? <AppRoot /> : null;
 }

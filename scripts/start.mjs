@@ -1,8 +1,8 @@
 // `npm start`: the whole system on this machine. Keeps the tokens under .data/, rebuilds the web
 // app when it is stale (or was built with another token), then runs the results server with the
 // demo data and the live simulator, serving the app and the API on one origin.
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomInt } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -14,11 +14,10 @@ import {
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { webBuildIsStale } from './webBuild.mjs';
+import { buildWeb, webBuildIsCurrent } from './webBuild.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = join(root, '.data');
-const stampFile = join(dataDir, 'web-build.json');
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function newToken() {
@@ -44,50 +43,31 @@ function token(fromEnv, envName, fileName) {
   return { value, where };
 }
 
-const digest = (text) => createHash('sha256').update(text).digest('hex');
-
-function readStamp() {
-  try {
-    return JSON.parse(readFileSync(stampFile, 'utf8'));
-  } catch {
-    return null;
-  }
-}
-
 function appIsReady() {
   const appDir = join(root, 'app');
   return existsSync(appDir) && readdirSync(appDir).some((f) => /\.(tsx|ts|jsx|js)$/.test(f));
 }
 
 /** Builds dist/ when needed; gives whether dist/ holds a web app built with this token. */
-function buildWeb(resultsToken) {
+function ensureWebBuild(resultsToken) {
   if (!appIsReady()) {
     console.log('The app/ folder is not ready; starting the server without a fresh web build.');
     return false;
   }
-  // Only a digest of the token is kept, to tell whether the bundle was built with this one.
-  const tokenDigest = digest(resultsToken);
-  if (!webBuildIsStale(root) && readStamp()?.token === tokenDigest) return true;
+  // The app talks to the origin it was loaded from: the server below serves both.
+  const settings = { RESULTS_TOKEN: resultsToken, RESULTS_BASE_URL: '' };
+  if (webBuildIsCurrent(root, settings)) return true;
   console.log('Building the web app (npm run build:web)...');
-  const build = spawnSync('npm', ['run', '--silent', 'build:web'], {
-    cwd: root,
-    stdio: 'inherit',
-    shell: process.platform === 'win32',
-    env: { ...process.env, RESULTS_TOKEN: resultsToken, RESULTS_BASE_URL: '' },
-  });
-  if (build.status !== 0) {
-    console.log('The web build failed; starting the server anyway (see the messages above).');
-    return false;
-  }
-  writeFileSync(stampFile, `${JSON.stringify({ token: tokenDigest, builtAt: new Date() })}\n`);
-  return true;
+  if (buildWeb(root, settings)) return true;
+  console.log('The web build failed; starting the server anyway (see the messages above).');
+  return false;
 }
 
 function main() {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const results = token(process.env.RESULTS_TOKEN, 'RESULTS_TOKEN', 'results-token');
   const admin = token(process.env.ADMIN_TOKEN, 'ADMIN_TOKEN', 'admin-token');
-  const built = buildWeb(results.value);
+  const built = ensureWebBuild(results.value);
   const haveWeb = existsSync(join(root, 'dist', 'index.html'));
   if (!built && haveWeb) console.log('Serving the web app already in dist/.');
 

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { webBuildIsStale } from './webBuild.mjs';
+import { buildWeb, webBuildIsCurrent } from './webBuild.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, '.test-results');
@@ -61,8 +61,13 @@ if (jest) {
 const e2eDir = join(root, 'e2e');
 const hasE2e = existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.spec.ts'));
 if (hasE2e) {
+  // The browser tests' servers accept the token that this build carries (e2e/webBuild.json).
+  const e2eBuild = readJson(join(e2eDir, 'webBuild.json')) ?? {};
   let built = true;
-  if (webBuildIsStale(root)) built = run('web build', 'npm', ['run', '--silent', 'build:web']);
+  if (!webBuildIsCurrent(root, e2eBuild)) {
+    console.log('\n=== web build');
+    built = buildWeb(root, e2eBuild);
+  }
   if (!built) {
     failed += 1;
   } else {

@@ -1,0 +1,161 @@
+import type { AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
+import type { RequestOptions } from 'react-native-google-mobile-ads';
+import {
+  AdEventType,
+  AppOpenAd,
+  BannerAd,
+  BannerAdSize,
+  InterstitialAd as SdkInterstitial,
+} from 'react-native-google-mobile-ads';
+
+import type {
+  AdRequest,
+  AdService,
+  BannerSizeRequest,
+  BannerViewProps,
+  FullScreenCallbacks,
+  InterstitialAd,
+} from '@/platform/adService';
+
+// Google's advice: an app-open ad older than four hours may no longer pay out.
+const APP_OPEN_MAX_AGE_MS = 4 * 60 * 60 * 1000;
+
+const sdkRequest = (request: AdRequest): RequestOptions => ({
+  requestNonPersonalizedAdsOnly: request.nonPersonalizedAdsOnly,
+});
+
+// Closing a full-screen ad brings the app's own activity back to the foreground, which the
+// app-open ads would otherwise take for the user coming back to the app.
+let fullScreenAdShown = false;
+
+function interstitialFrom(ad: SdkInterstitial): InterstitialAd {
+  let callbacks: FullScreenCallbacks | null = null;
+  ad.addAdEventListener(AdEventType.OPENED, () => callbacks?.onShowed());
+  ad.addAdEventListener(AdEventType.CLOSED, () => callbacks?.onDismissed());
+  ad.addAdEventListener(AdEventType.ERROR, (error) => failedToShow(error));
+  const failedToShow = (error: unknown) => {
+    fullScreenAdShown = false;
+    callbacks?.onFailedToShow(error);
+  };
+  return {
+    setCallbacks(next) {
+      callbacks = next;
+    },
+    show() {
+      fullScreenAdShown = true;
+      try {
+        ad.show().catch(failedToShow);
+      } catch (error) {
+        failedToShow(error);
+      }
+    },
+    dispose: () => ad.destroy(),
+    toString: () => `InterstitialAd(${ad.adUnitId})`,
+  };
+}
+
+function loadInterstitial(unitId: string, request: AdRequest): Promise<InterstitialAd> {
+  return new Promise((resolve, reject) => {
+    const ad = SdkInterstitial.createForAdRequest(unitId, sdkRequest(request));
+    const stopLoaded = ad.addAdEventListener(AdEventType.LOADED, () => {
+      stopLoaded();
+      stopError();
+      resolve(interstitialFrom(ad));
+    });
+    const stopError = ad.addAdEventListener(AdEventType.ERROR, (error) => {
+      stopLoaded();
+      stopError();
+      ad.destroy();
+      reject(error);
+    });
+    ad.load();
+  });
+}
+
+function BannerView({ unitId, size, request, ...callbacks }: BannerViewProps) {
+  return (
+    <BannerAd
+      unitId={unitId}
+      size={
+        size.kind === 'fixed'
+          ? `${size.width}x${size.height}`
+          : BannerAdSize.ANCHORED_ADAPTIVE_BANNER
+      }
+      width={size.kind === 'anchoredAdaptive' ? size.width : undefined}
+      requestOptions={sdkRequest(request)}
+      onAdLoaded={({ width, height }) => callbacks.onLoaded({ width, height })}
+      onAdFailedToLoad={(error) => callbacks.onFailedToLoad(error)}
+      onAdOpened={() => callbacks.onOpened()}
+      onAdClosed={() => callbacks.onClosed()}
+    />
+  );
+}
+
+/** Loads one app-open ad at a time and shows it when the user comes back to the app. */
+function startAppOpenAds(unitId: string, request: AdRequest): void {
+  const ad = AppOpenAd.createForAdRequest(unitId, sdkRequest(request));
+  let loadedAt: number | null = null;
+  let loading = false;
+  let showing = false;
+  const load = () => {
+    if (loading) return;
+    loading = true;
+    loadedAt = null;
+    ad.load();
+  };
+  ad.addAdEventListener(AdEventType.LOADED, () => {
+    loading = false;
+    loadedAt = Date.now();
+  });
+  ad.addAdEventListener(AdEventType.ERROR, () => {
+    // A failed load waits for the next return to the app; a failed show loads a fresh ad.
+    loading = false;
+    if (showing) {
+      showing = false;
+      load();
+    }
+  });
+  ad.addAdEventListener(AdEventType.CLOSED, () => {
+    showing = false;
+    load();
+  });
+
+  let state: AppStateStatus = AppState.currentState;
+  AppState.addEventListener('change', (next) => {
+    const returned = state === 'background' && next === 'active';
+    state = next;
+    if (!returned) return;
+    if (fullScreenAdShown) {
+      fullScreenAdShown = false;
+      return;
+    }
+    if (showing) return;
+    if (loadedAt !== null && Date.now() - loadedAt < APP_OPEN_MAX_AGE_MS) {
+      showing = true;
+      fullScreenAdShown = true;
+      ad.show().catch(() => {
+        showing = false;
+        load();
+      });
+    } else {
+      load();
+    }
+  });
+  load();
+}
+
+let appOpenStarted = false;
+
+export const nativeAdService = {
+  loadInterstitial,
+  async anchoredAdaptiveBannerSize(width: number): Promise<BannerSizeRequest | null> {
+    return width > 0 ? { kind: 'anchoredAdaptive', width } : null;
+  },
+  BannerView,
+  initAppOpenAds(unitId, request) {
+    if (appOpenStarted) return;
+    appOpenStarted = true;
+    startAppOpenAds(unitId, request);
+  },
+} satisfies AdService;

@@ -1,0 +1,28 @@
+export type ChannelImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+
+export interface AndroidChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: ChannelImportance;
+  readonly showBadge: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  /** null: the platform's default vibration. */
+  readonly vibrationPattern: readonly number[] | null;
+  readonly enableLights: boolean;
+  /** null: no LED colour. */
+  readonly lightColor: string | null;
+  /** null: the channel belongs to no group. */
+  readonly groupId: string | null;
+}
+
+export interface AndroidNotifications {
+  /** Creating a channel that exists already updates it in place. */
+  createChannel(channel: AndroidChannel): Promise<void>;
+}
+
+export interface Notifications {
+  /** The Android side of local notifications; null where there is none (web, iOS). */
+  androidChannels(): AndroidNotifications | null;
+}

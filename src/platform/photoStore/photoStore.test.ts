@@ -1,0 +1,76 @@
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+
+import { PhotoStoreError, photoStoreMessage, type LocalFile } from '@/platform/photoStore';
+import { createServerPhotoStore } from '@/platform/photoStore/photoStore.server';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100', 'hex');
+
+/** A picked file as the browser's picker hands it over: a data address. */
+const pickedFile = (bytes: Buffer, mimeType?: string): LocalFile => ({
+  uri: `data:${mimeType ?? 'application/octet-stream'};base64,${bytes.toString('base64')}`,
+  ...(mimeType ? { mimeType } : {}),
+});
+
+const identity = '2024-01-08T09:00:00.123456';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+const store = (token = server.resultsToken, baseUrl = server.url) =>
+  createServerPhotoStore({ baseUrl, token });
+
+async function bytesAt(url: string): Promise<Buffer> {
+  return Buffer.from(await (await fetch(url)).arrayBuffer());
+}
+
+describe('photo store on the results server', () => {
+  it('stores the picked bytes at the identity and gives an address that serves them', async () => {
+    await store().put(identity, pickedFile(PNG, 'image/png'));
+    const url = await store().downloadUrl(identity);
+    expect(await bytesAt(url)).toEqual(PNG);
+  });
+
+  it('gives a new address when a new photo replaces the old', async () => {
+    await store().put(identity, pickedFile(PNG, 'image/png'));
+    const first = await store().downloadUrl(identity);
+    await store().put(identity, pickedFile(JPEG, 'image/jpeg'));
+    const second = await store().downloadUrl(identity);
+    expect(second).not.toBe(first);
+    expect(await bytesAt(second)).toEqual(JPEG);
+  });
+
+  it.each([
+    { name: 'a file that is not an image', file: pickedFile(Buffer.from('hi'), 'text/plain') },
+    { name: 'an image called something else', file: pickedFile(JPEG, 'image/png') },
+  ])('fails with the store message for $name', async ({ file }) => {
+    const put = store().put(identity, file);
+    await expect(put).rejects.toBeInstanceOf(PhotoStoreError);
+    await expect(put).rejects.toThrow(/JPEG, PNG, GIF and WebP/);
+  });
+
+  it.each([
+    { name: 'a wrong token', make: () => store('wrong'), pattern: /token/ },
+    { name: 'no server', make: () => store(undefined, 'http://127.0.0.1:9'), pattern: /./ },
+  ])('fails as a store failure with $name', async ({ make, pattern }) => {
+    const put = make().put(identity, pickedFile(PNG, 'image/png'));
+    await expect(put).rejects.toBeInstanceOf(PhotoStoreError);
+    await expect(put).rejects.toThrow(pattern);
+  });
+
+  it('fails as a store failure when nothing is stored at the path', async () => {
+    await expect(store().downloadUrl('nobody')).rejects.toBeInstanceOf(PhotoStoreError);
+  });
+});
+
+describe('photoStoreMessage', () => {
+  it.each([
+    { name: 'with a message', error: new PhotoStoreError('Too large'), message: 'Too large' },
+    { name: 'without one', error: new PhotoStoreError(''), message: 'PhotoStoreError' },
+  ])('of an error $name is $message', ({ error, message }) => {
+    expect(photoStoreMessage(error)).toBe(message);
+  });
+});

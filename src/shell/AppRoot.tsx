@@ -1,0 +1,66 @@
+import type { Theme } from 'expo-router';
+import { DefaultTheme, router, ThemeProvider, useFocusEffect } from 'expo-router';
+import { Stack } from 'expo-router/js-stack';
+import type { ReactElement } from 'react';
+import { useCallback, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { resultNoticeToastConfig } from '@/live/ResultNotice';
+import { appFontFamily } from '@/shell/fonts';
+import { startRootServices } from '@/shell/rootServices';
+import type { RouteName } from '@/shell/routes';
+import {
+  needsGateFirst,
+  rememberRouteAfterGate,
+  routeOfScreen,
+  screenOptionsFor,
+} from '@/shell/routes';
+
+const regular = { fontFamily: appFontFamily.regular, fontWeight: '400' } as const;
+const bold = { fontFamily: appFontFamily.bold, fontWeight: '700' } as const;
+
+// One theme whatever the system's mode: the screens draw their own colours on white and the light
+// grey, so a dark variant would only darken what lies between them.
+export const appTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: '#FFFFFF', card: '#F3F3F3' },
+  fonts: { regular, medium: regular, bold, heavy: bold },
+};
+
+/** Sends a fresh load of a known route to the gate, and remembers it for afterwards. */
+function GateFirst({ route }: { route: RouteName }) {
+  useFocusEffect(
+    useCallback(() => {
+      rememberRouteAfterGate(route);
+      router.replace('/');
+    }, [route]),
+  );
+  return <View style={styles.blank} />;
+}
+
+function gateFirstLayout({ route, children }: { route: { name: string }; children: ReactElement }) {
+  const known = routeOfScreen(route.name);
+  return known !== null && needsGateFirst(route.name) ? <GateFirst route={known} /> : children;
+}
+
+/**
+ * The root of the screen tree: the theme, the stack of screens (the gate first) and the in-app
+ * notice overlay above every screen.
+ */
+export function AppRoot() {
+  useEffect(() => startRootServices(), []);
+  return (
+    <ThemeProvider value={appTheme}>
+      <Stack
+        screenOptions={({ route }) => screenOptionsFor(route.name)}
+        screenLayout={gateFirstLayout}
+      />
+      <Toast config={resultNoticeToastConfig} />
+    </ThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+});

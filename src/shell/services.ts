@@ -1,0 +1,48 @@
+import { configureLivePoller } from '@/live/LivePoller';
+import { configureNet, defaultFeedLinks, resultsApi } from '@/net';
+import { platform } from '@/platform';
+import { buildSettings } from '@/shell/buildSettings';
+import { boxStore, prefsBox } from '@/shell/startup';
+import { currentUpdate } from '@/store/currentUpdate';
+import { boxKey, prefs, readPref } from '@/store/layout';
+import { installResultsRepository, ResultsRepository } from '@/store/ResultsRepository';
+
+const debugLine = (line: string) => platform().log.debug(line);
+
+/** The results server's address and token, from the build; before the first request. */
+export function configureServerAccess(): void {
+  const { resultsBaseUrl, resultsToken } = buildSettings();
+  configureNet({ baseUrl: resultsBaseUrl, token: resultsToken, log: debugLine });
+}
+
+let wired = false;
+
+/**
+ * Puts the app-wide repository and the live poller in place once start-up has opened the box
+ * store and "prefs"; the gate's refresh and every screen reach them through their accessors.
+ */
+export function wireResultServices(): void {
+  if (wired) return;
+  wired = true;
+  const repository = new ResultsRepository({
+    store: boxStore(),
+    key: boxKey,
+    prefs: prefsBox(),
+    api: resultsApi(),
+    update: currentUpdate,
+    log: debugLine,
+  });
+  installResultsRepository(repository);
+  // The built-in feed links serve until the server's links record has been stored.
+  const builtIn = () => defaultFeedLinks(buildSettings().feedHost);
+  configureLivePoller({
+    feeds: resultsApi(),
+    repo: repository,
+    links: {
+      liveUrl: () => readPref(prefsBox(), prefs.liveUrl, builtIn().live),
+      dailyUrl: () => readPref(prefsBox(), prefs.dailyUrl, builtIn().daily),
+    },
+    log: debugLine,
+    reportError: (error) => platform().log.reportError(error),
+  });
+}
