@@ -1,0 +1,1 @@
+export { FiveDayScreen as default } from '@/history/FiveDayScreen';

@@ -1,0 +1,1 @@
+export { ThreeDScreen as default } from '@/history/ThreeDScreen';

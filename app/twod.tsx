@@ -1,0 +1,1 @@
+export { TwoDHistoryScreen as default } from '@/history/TwoDHistoryScreen';

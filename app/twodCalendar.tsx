@@ -1,0 +1,1 @@
+export { TwoDCalendarScreen as default } from '@/history/TwoDCalendarScreen';
