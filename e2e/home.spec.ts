@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+
+import { expect, passGate, setConfig, test } from './helpers';
+import type { TestServer } from '../server/src/testing';
+
+// Monday 8 July 2024 and Saturday 13 July 2024, in the phone's (and the server's) local time.
+const mondayAt = (hour: number, minute = 0, second = 0) =>
+  new Date(2024, 6, 8, hour, minute, second);
+const SATURDAY_MORNING = new Date(2024, 6, 13, 10, 0, 0);
+
+const liveNumber = (page: Page) => page.getByTestId('live-number');
+const notice = (page: Page, text: string) => page.getByTestId('result-notice').getByText(text);
+
+/** The running session's record as the operator (or the feed's writer) publishes it. */
+function publishLive(server: TestServer, fields: Record<string, unknown>): Promise<unknown> {
+  return server.admin('PUT', '/admin/live', fields);
+}
+
+/** Waits for the live number between two blinks, so a screenshot shows it fully. */
+async function betweenBlinks(page: Page): Promise<void> {
+  const box = liveNumber(page).locator('..');
+  await expect
+    .poll(() => box.evaluate((node) => getComputedStyle(node).opacity), { intervals: [50] })
+    .toBe('1');
+}
+
+/** English labels and no ads, the browser's clock at `time`, then past the gate to the home. */
+async function openHome(page: Page, server: TestServer, time: Date): Promise<void> {
+  await setConfig(server, { mm: 0, showad: 0 });
+  await page.clock.install({ time });
+  await passGate(page);
+}
+
+test.describe('a weekday morning', () => {
+  test.use({ serverOptions: { now: mondayAt(12, 0, 20), seed: 'demo' } });
+
+  test('the live number from the server, a new one, then the final result', async ({
+    page,
+    server,
+  }, testInfo) => {
+    await publishLive(server, {
+      twod: '57',
+      set: '1312.45',
+      val: '24011.08',
+      status: 0,
+      tai_set: '22881.36',
+      tai_val: '3120.55',
+      tai_twod: '65',
+    });
+    await openHome(page, server, mondayAt(12, 0, 20));
+    await expect(liveNumber(page)).toHaveText('57');
+    await expect(page.getByTestId('set-card')).toContainText('1312.45');
+    await expect(page.getByTestId('value-card')).toContainText('24011.08');
+    await expect(page.getByTestId('taiwan-card')).toContainText('65');
+    await expect(page.getByTestId('clock-row')).toContainText('08/07/2024');
+    await expect(page.getByTestId('am-card')).toHaveText('12:01 PM-');
+    await betweenBlinks(page);
+    await page.screenshot({ path: testInfo.outputPath('home-live.png') });
+
+    // Fetched at every sixth second.
+    await publishLive(server, { twod: '63', set: '1313.02', val: '24560.73', tai_twod: '70' });
+    await expect(liveNumber(page)).toHaveText('63', { timeout: 15_000 });
+    await expect(page.getByTestId('set-card')).toContainText('1313.02');
+    await expect(page.getByTestId('taiwan-card')).toContainText('70');
+
+    await publishLive(server, { twod: '88', set: '1313.48', val: '25101.18', status: 1 });
+    await expect(notice(page, '2D final result is out.')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('am-card')).toHaveText('12:01 PM88');
+    await expect(liveNumber(page)).toHaveText('88');
+    await page.screenshot({ path: testInfo.outputPath('home-final.png') });
+  });
+});
+
+test.describe('a weekday evening', () => {
+  test.use({ serverOptions: { now: mondayAt(20, 15), seed: 'demo' } });
+
+  test('waits with the clock running and the last record standing', async ({
+    page,
+    server,
+  }, testInfo) => {
+    await publishLive(server, { twod: '24', set: '1309.90', val: '41233.02', status: 1 });
+    await openHome(page, server, mondayAt(20, 15));
+    await expect(liveNumber(page)).toHaveText('24');
+    await expect(page.getByTestId('clock-row')).toContainText('08:15:0');
+    await page.clock.runFor(10_000);
+    await expect(page.getByTestId('clock-row')).toContainText('08:15:1');
+    await expect(liveNumber(page)).toHaveText('24');
+    server.resetRequests();
+    await page.clock.runFor(12_000);
+    expect(server.count('GET /1/duva2d3ozer.json')).toBe(0);
+    await page.screenshot({ path: testInfo.outputPath('home-waiting.png') });
+    const rating = page.getByRole('button', { name: 'Give us 5 Star' });
+    await rating.scrollIntoViewIfNeeded();
+    await expect(rating).toBeInViewport();
+    await page.screenshot({ path: testInfo.outputPath('home-waiting-menu.png') });
+  });
+});
+
+test.describe('a Saturday', () => {
+  test.use({ serverOptions: { now: SATURDAY_MORNING, seed: 'demo' } });
+
+  test('shows "2D Close" and no results, and polls nothing', async ({ page, server }, testInfo) => {
+    await openHome(page, server, SATURDAY_MORNING);
+    // The start-up refresh has fetched the live record once; the closed home fetches nothing.
+    server.resetRequests();
+    const closed = page.getByTestId('closed-card');
+    await expect(closed).toContainText('2D Close');
+    await expect(closed).toContainText('13/07/2024');
+    await expect(page.getByTestId('am-card')).toHaveCount(0);
+    await page.clock.runFor(13_000);
+    expect(server.count('GET /1/duva2d3ozer.json')).toBe(0);
+    await page.screenshot({ path: testInfo.outputPath('home-closed.png') });
+  });
+});
+
+test.describe('a listed close day', () => {
+  test.use({ serverOptions: { now: mondayAt(10), seed: 'demo' } });
+
+  test("shows the day's text on the closed card", async ({ page, server }) => {
+    await server.admin('PUT', '/admin/close-days', {
+      records: [{ day: '2024-07-08T00:00:00.000', detail: 'Market Holiday' }],
+    });
+    await openHome(page, server, mondayAt(10));
+    await expect(page.getByTestId('closed-card')).toContainText('Market Holiday');
+    await expect(page.getByTestId('am-card')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,117 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { appTextStyle } from '@/shell/appTextStyle';
+import { GradientCard } from '@/shell/GradientCard';
+import { Strings } from '@/shell/strings';
+import { Text } from '@/shell/Text';
+
+import { liveColors } from './liveColors';
+import { TILE_HEIGHT, TilePress } from './MenuTile';
+
+// The smaller pieces of the home: the 3D tile, the update mark and the rating card.
+
+export interface ThreeDTileProps {
+  /** The latest 3D number, or blanks before it is read. */
+  number: string;
+  onPress: () => void;
+}
+
+export const ThreeDTile = memo(function ThreeDTile({ number, onPress }: ThreeDTileProps) {
+  return (
+    <TilePress label={Strings.threeDCalendar} onPress={onPress}>
+      <GradientCard type="set" style={styles.threeD}>
+        <View style={styles.threeDBox}>
+          <Text style={styles.threeDNumber} testID="three-d-number">
+            {number}
+          </Text>
+        </View>
+        <View style={styles.threeDLabelBox}>
+          <Text style={styles.tileLabel} numberOfLines={2}>
+            {Strings.threeDCalendar}
+          </Text>
+        </View>
+      </GradientCard>
+    </TilePress>
+  );
+});
+
+/** A "!" over the lower right of the Update tile; there, but invisible, when nothing is new. */
+export function UpdateMark({ shown }: { shown: boolean }) {
+  return (
+    <View style={styles.markBox} pointerEvents="none">
+      <Text
+        style={[styles.mark, shown ? styles.markShown : styles.markHidden]}
+        accessibilityElementsHidden={!shown}
+        importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+        testID={shown ? 'update-mark' : 'update-mark-hidden'}
+      >
+        !
+      </Text>
+    </View>
+  );
+}
+
+const STAR_SIZE = 26;
+const RATING = 4.5;
+
+/** Five stars showing a fixed 4.5; the card is what takes the tap. */
+function ShownRating() {
+  const stars = Array.from({ length: 5 }, (_, i) => {
+    if (i + 1 <= RATING) return 'star';
+    return i < RATING ? 'star-half' : 'star-border';
+  });
+  return (
+    <View style={styles.stars} accessibilityLabel={`Rated ${RATING} of 5`} testID="rating-stars">
+      {stars.map((name, i) => (
+        <MaterialIcons key={i} name={name} size={STAR_SIZE} color="#FFC107" />
+      ))}
+    </View>
+  );
+}
+
+export const RatingCard = memo(function RatingCard({ onPress }: { onPress: () => void }) {
+  return (
+    <TilePress label={Strings.giveFiveStar} onPress={onPress}>
+      <GradientCard type="set" style={styles.rating}>
+        <Text style={styles.ratingText}>{Strings.giveFiveStar}</Text>
+        <ShownRating />
+      </GradientCard>
+    </TilePress>
+  );
+});
+
+const styles = StyleSheet.create({
+  threeD: {
+    height: TILE_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+  },
+  threeDBox: {
+    minWidth: 52,
+    height: 44,
+    paddingHorizontal: 6,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.12)',
+  },
+  threeDNumber: appTextStyle(24, { color: liveColors.yellow, weight: '700', height: 1.2 }),
+  threeDLabelBox: { flex: 1, alignItems: 'center', paddingLeft: 4 },
+  tileLabel: {
+    color: liveColors.white,
+    fontSize: 15,
+    lineHeight: 20,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  markBox: { position: 'absolute', right: 8, bottom: 2 },
+  mark: { fontSize: 22, fontWeight: 'bold' },
+  markShown: { color: liveColors.alert },
+  markHidden: { color: 'transparent' },
+  rating: { alignItems: 'center', paddingVertical: 12, gap: 6 },
+  ratingText: { color: liveColors.white, fontSize: 17, fontWeight: 'bold' },
+  stars: { flexDirection: 'row', gap: 2 },
+});
