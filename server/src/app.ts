@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { attachChat } from './chat';
 import { openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
 import {
@@ -90,6 +91,8 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const now = options.now ?? (() => new Date());
   const dbPath = options.dbPath ?? ':memory:';
   const feedBaseUrl = options.feedBaseUrl ? normaliseBaseUrl(options.feedBaseUrl) : null;
+  // Checked before anything is opened, so a wrong folder fails the start cleanly.
+  const web = options.webDir ? await webRoot(options.webDir) : null;
   const ownFeedDir = !options.feedDir;
   const feedDir = options.feedDir ?? mkdtempSync(join(tmpdir(), 'results-feeds-'));
 
@@ -155,6 +158,9 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     return `${request.protocol}://${request.host}`;
   };
 
+  // Before the other routes, so that its hook sees the admin API's chat writes.
+  await attachChat(app, { store, resultsToken: options.resultsToken, now });
+
   await app.register(apiRoutes, {
     prefix: '/api',
     store,
@@ -195,7 +201,6 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   feedRoute('live', LIVE_FEED_PATH);
   feedRoute('daily', DAILY_FEED_PATH);
 
-  const web = options.webDir ? await webRoot(options.webDir) : null;
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const apiPath = /^\/(api|admin)(\/|$)/.test(path);

@@ -1,0 +1,254 @@
+import { assert, property, string } from 'fast-check';
+
+import { openChatSocket, phoneText, type ChatSocketClient } from './chatClient';
+import { MAX_PHOTO_BYTES, safePhotoName } from './chatPhotos';
+import { CLOSE_UNAUTHORISED } from './chatSocket';
+import { startTestServer, type TestServer } from './testing';
+
+const T0 = 1704700800000;
+
+// The smallest files whose first bytes say what they are.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100', 'hex');
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+const WEBP = Buffer.concat([Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1')]);
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
+
+let server: TestServer;
+const sockets: ChatSocketClient[] = [];
+
+async function phone(token: string | null = server.resultsToken): Promise<ChatSocketClient> {
+  const socket = await openChatSocket(server.url, token);
+  sockets.push(socket);
+  return socket;
+}
+
+/** Resolves with the first snapshot after now that `test` accepts. */
+function snapshotWhere(
+  socket: ChatSocketClient,
+  test: (ids: string[]) => boolean,
+): Promise<string[]> {
+  return new Promise((resolve) => {
+    socket.onSnapshot = (docs) => {
+      const ids = docs.map((d) => d.id);
+      if (test(ids)) resolve(ids);
+    };
+  });
+}
+
+const sendText = (socket: ChatSocketClient, content: string, at: number, deviceId = 'device-a') => {
+  const { id, fields } = phoneText(content, at, { deviceId });
+  return socket.set(id, fields);
+};
+
+const idsAt = (...offsets: number[]) => offsets.map((o) => String(T0 + o));
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  await server.close();
+});
+
+describe('chat socket', () => {
+  it('sends the newest documents at once and to every watcher after each write', async () => {
+    const [alice, bob] = [await phone(), await phone()];
+    expect(await alice.watch()).toEqual([]);
+    expect(await bob.watch()).toEqual([]);
+
+    const bobSees = snapshotWhere(bob, (ids) => ids.length === 1);
+    expect(await sendText(alice, 'mingalarpar', T0)).toMatchObject({ op: 'done' });
+    expect(await bobSees).toEqual(idsAt(0));
+    expect(bob.lastSnapshot()?.[0].data).toEqual(phoneText('mingalarpar', T0).fields);
+  });
+
+  it('keeps the newest 30 by time stamp: the 31st pushes out the oldest', async () => {
+    const writer = await phone();
+    for (let i = 0; i < 30; i++) await sendText(writer, `m${i}`, T0 + i);
+    const reader = await phone();
+    const first = await reader.watch();
+    expect(first.map((d) => d.id)).toEqual(idsAt(...Array.from({ length: 30 }, (_, i) => 29 - i)));
+
+    const next = snapshotWhere(reader, (ids) => ids[0] === String(T0 + 30));
+    await sendText(writer, 'm30', T0 + 30);
+    const ids = await next;
+    expect(ids).toHaveLength(30);
+    expect(ids.at(-1)).toBe(String(T0 + 1));
+  });
+
+  it('orders by the time stamp, not by the order of arrival, and a set replaces', async () => {
+    const socket = await phone();
+    await sendText(socket, 'late', T0 + 50);
+    await sendText(socket, 'early', T0 + 10);
+    await sendText(socket, 'again', T0 + 10);
+    const docs = await socket.watch();
+    expect(docs.map((d) => [d.id, d.data.content])).toEqual([
+      [String(T0 + 50), 'late'],
+      [String(T0 + 10), 'again'],
+    ]);
+  });
+
+  it('passes documents of the admin API on to the watchers', async () => {
+    const socket = await phone();
+    await socket.watch();
+    const seen = snapshotWhere(socket, (ids) => ids.length === 1);
+    await server.admin('POST', '/admin/chat', { content: 'sticker1', type: 2, timestamp: '5' });
+    await seen;
+    expect(socket.lastSnapshot()?.[0].data).toMatchObject({ content: 'sticker1', type: 2 });
+  });
+
+  it.each([
+    { name: 'a link', content: 'see https://x.y', type: 0, reason: 'link' },
+    { name: '65 characters', content: 'a'.repeat(65), type: 0, reason: 'length' },
+    { name: 'an image', content: 'https://x.y/p.png', type: 1, reason: 'type' },
+    { name: 'a sticker', content: 'smile', type: 2, reason: 'type' },
+  ])('refuses $name and stores nothing', async ({ content, type, reason }) => {
+    const socket = await phone();
+    const { id, fields } = phoneText(content, T0);
+    const answer = await socket.set(id, { ...fields, type });
+    expect(answer).toMatchObject({ op: 'refused', reason });
+    expect(await socket.watch()).toEqual([]);
+  });
+
+  it('refuses a banned device, after the link test, until the ban is lifted', async () => {
+    const socket = await phone();
+    await server.admin('PUT', '/admin/bans/device-b');
+    expect(await sendText(socket, 'hello', T0, 'device-b')).toMatchObject({ reason: 'banned' });
+    expect(await sendText(socket, 'http', T0, 'device-b')).toMatchObject({ reason: 'link' });
+    expect(await sendText(socket, 'hello', T0 + 1, 'device-a')).toMatchObject({ op: 'done' });
+    await server.admin('DELETE', '/admin/bans/device-b');
+    expect(await sendText(socket, 'back', T0 + 2, 'device-b')).toMatchObject({ op: 'done' });
+    expect((await socket.watch()).map((d) => d.id)).toEqual(idsAt(2, 1));
+  });
+
+  it.each([
+    { name: 'a wrong token', token: 'nope', code: CLOSE_UNAUTHORISED },
+    { name: 'no hello', token: null, code: 1008 },
+  ])('closes the socket on $name before anything is read or written', async ({ token, code }) => {
+    const socket = await phone(token);
+    const { id, fields } = phoneText('x', T0);
+    socket.sendFrame({ op: 'set', ref: 1, collection: 'globalChat', id, fields });
+    expect(await socket.closed).toBe(code);
+    const reader = await phone();
+    expect(await reader.watch()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'another collection', frame: { collection: 'bans', orderBy: 'timestamp', limit: 30 } },
+    { name: 'another order', frame: { collection: 'globalChat', orderBy: 'id', limit: 30 } },
+    {
+      name: 'a huge window',
+      frame: { collection: 'globalChat', orderBy: 'timestamp', limit: 1e6 },
+    },
+  ])('answers a watch of $name with an error', async ({ frame }) => {
+    const socket = await phone();
+    const answered = new Promise((resolve) => socket.ws.once('message', (d) => resolve(String(d))));
+    socket.sendFrame({ op: 'watch', ref: 9, ...frame });
+    expect(JSON.parse((await answered) as string)).toMatchObject({ op: 'error', ref: 9 });
+  });
+});
+
+describe('photo store', () => {
+  const put = (identity: string, bytes: Buffer, type: string, token?: string | null) =>
+    fetch(`${server.url}/api/photos/${encodeURIComponent(identity)}`, {
+      method: 'PUT',
+      headers: {
+        'content-type': type,
+        ...(token === null ? {} : { token: token ?? server.resultsToken }),
+      },
+      body: new Uint8Array(bytes),
+    });
+
+  const addressOf = async (response: Response) =>
+    ((await response.json()) as { data: { url: string } }).data.url;
+
+  const identity = '2024-01-08T09:00:00.123456';
+
+  it.each([
+    { type: 'image/png', bytes: PNG },
+    { type: 'image/jpeg', bytes: JPEG },
+    { type: 'image/jpg', bytes: JPEG },
+    { type: 'image/gif', bytes: GIF },
+    { type: 'image/webp', bytes: WEBP },
+  ])('stores a $type file as it is and serves it at its address', async ({ type, bytes }) => {
+    const answer = await put(identity, bytes, type);
+    expect(answer.status).toBe(200);
+    const url = await addressOf(answer);
+    expect(url.startsWith(`${server.url}/files/photos/`)).toBe(true);
+
+    const photo = await fetch(url);
+    expect(photo.headers.get('content-type')).toBe(type.replace('jpg', 'jpeg'));
+    expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('replaces the photo at each upload under a new address, which the store gives back', async () => {
+    const first = await addressOf(await put(identity, PNG, 'image/png'));
+    const second = await addressOf(await put(identity, JPEG, 'image/jpeg'));
+    expect(second).not.toBe(first);
+    const asked = await server.api('GET', `/api/photos/${encodeURIComponent(identity)}`);
+    expect(asked.json).toEqual({ status: true, data: { url: second } });
+    expect(Buffer.from(await (await fetch(second)).arrayBuffer())).toEqual(JPEG);
+  });
+
+  it.each([
+    { name: 'a text file', bytes: Buffer.from('hello'), type: 'text/plain', status: 415 },
+    { name: 'JSON', bytes: Buffer.from('{"a":1}'), type: 'application/json', status: 415 },
+    { name: 'an SVG', bytes: SVG, type: 'image/svg+xml', status: 415 },
+    { name: 'JPEG bytes called PNG', bytes: JPEG, type: 'image/png', status: 415 },
+    { name: 'text called PNG', bytes: Buffer.from('hello'), type: 'image/png', status: 415 },
+    { name: 'an empty file', bytes: Buffer.alloc(0), type: 'image/png', status: 400 },
+    {
+      name: 'a file over the limit',
+      bytes: Buffer.concat([PNG, Buffer.alloc(MAX_PHOTO_BYTES)]),
+      type: 'image/png',
+      status: 413,
+    },
+  ])('refuses $name', async ({ bytes, type, status }) => {
+    expect((await put(identity, bytes, type)).status).toBe(status);
+    expect((await server.api('GET', `/api/photos/${encodeURIComponent(identity)}`)).status).toBe(
+      404,
+    );
+  });
+
+  it('takes uploads only with the token', async () => {
+    expect((await put(identity, PNG, 'image/png', null)).status).toBe(401);
+    expect((await put(identity, PNG, 'image/png', 'wrong')).status).toBe(401);
+  });
+
+  it('keeps a path that tries to climb out inside the store, under its safe name', async () => {
+    const url = await addressOf(await put('../../etc/passwd', PNG, 'image/png'));
+    expect(new URL(url).pathname).toBe('/files/photos/_2E_2E_2F_2E_2E_2Fetc_2Fpasswd');
+  });
+
+  it.each(['..', '%2E%2E', 'a.b', 'nothing-here'])(
+    'answers 404 for the file name %s',
+    async (name) => {
+      expect((await fetch(`${server.url}/files/photos/${name}`)).status).toBe(404);
+    },
+  );
+});
+
+describe('safePhotoName', () => {
+  it.each([
+    ['2021-09-30T14:05:07.123456', '2021-09-30T14_3A05_3A07_2E123456'],
+    ['../x', '_2E_2E_2Fx'],
+    ['a_2E', 'a_5F2E'],
+    ['a.', 'a_2E'],
+    ['မ', '_E1_80_99'],
+  ])('names %j %j', (identity, name) => {
+    expect(safePhotoName(identity)).toBe(name);
+  });
+
+  it('gives different identities different names made of safe characters only', () => {
+    assert(
+      property(string({ unit: 'grapheme' }), string({ unit: 'grapheme' }), (a, b) => {
+        const [na, nb] = [safePhotoName(a), safePhotoName(b)];
+        expect(na).toMatch(/^[A-Za-z0-9_-]*$/);
+        if (a !== b) expect(na).not.toBe(nb);
+      }),
+    );
+  });
+});
