@@ -107,9 +107,20 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     textAlign: 'center',
   },
-  markBox: { position: 'absolute', right: 8, bottom: 2 },
-  mark: { fontSize: 22, fontWeight: 'bold' },
-  markShown: { color: liveColors.alert },
+  // In the corner and a little over the edge, clear of the centred label.
+  markBox: { position: 'absolute', right: -4, bottom: -4 },
+  mark: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    fontSize: 13,
+    lineHeight: 18,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    overflow: 'hidden',
+  },
+  // On a white dot, so the red stands out from the tile's teal.
+  markShown: { color: liveColors.alert, backgroundColor: liveColors.white },
   markHidden: { color: 'transparent' },
   rating: { alignItems: 'center', paddingVertical: 12, gap: 6 },
   ratingText: { color: liveColors.white, fontSize: 17, fontWeight: 'bold' },

@@ -1,45 +1,35 @@
-import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { initAppOpenAds, loadInterstitial } from '@/engage/AdManager';
-import { localTimestamp } from '@/engage/adPacing';
 import { initRatePrompt } from '@/engage/appRating';
 import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { checkInAppUpdate } from '@/engage/inAppUpdate';
 import { RateDialog } from '@/engage/RateDialog';
 import { platform } from '@/platform';
-import { launchLink } from '@/shell/launchLink';
 import { ScreenMetrics } from '@/shell/ScreenMetrics';
-import { SettingsStore } from '@/shell/SettingsStore';
 import { packageInfo } from '@/shell/startup';
 import { Strings } from '@/shell/strings';
 import { currentUpdate } from '@/store/currentUpdate';
 import { DateTime } from '@/store/dateTime';
-import { settings } from '@/store/layout';
 import type { CloseDay, ThreedModel } from '@/store/records';
 import { closeDayList } from '@/store/refreshAtStart';
 import { resultsRepository } from '@/store/ResultsRepository';
 
 import { useBlink } from './blink';
+import { HomeMenu } from './HomeMenu';
 import {
-  chatEntry,
   closedDayLabel,
   isMarketClosedToday,
   liveNumberSize,
   threeDTileText,
   updateMarkShown,
 } from './homeState';
-import { RatingCard, ThreeDTile, UpdateMark } from './HomeParts';
 import { liveColors } from './liveColors';
 import { LiveCard } from './LiveCard';
 import { livePoller } from './LivePoller';
-import { menuIcons } from './menuIcons';
-import { MenuTile } from './MenuTile';
 import { ResultsCard } from './ResultsCard';
-import { shareApp } from './shareApp';
-import { SmallMenuTile } from './SmallMenuTile';
 
 /** Where the home reads the latest 3D result. */
 export interface ThreeDSource {
@@ -54,36 +44,6 @@ export interface HomeScreenProps {
 }
 
 const report = (error: unknown) => platform().log.reportError(error);
-
-const open = (route: string) => () => router.push(route);
-const openFiveDay = open('/fiveDay');
-const openTwoD = open('/twod');
-const openCalendar = open('/twodCalendar');
-const openThreeD = open('/threed');
-const openPresent = open('/present');
-const openPolicy = open('/policy');
-const openTerms = open('/term');
-const openUpdate = open('/update');
-
-function openChat(): void {
-  const route = chatEntry(
-    {
-      id: () => SettingsStore.get(settings.id),
-      setId: (id) => void SettingsStore.set(settings.id, id),
-      registered: () => SettingsStore.get(settings.registered),
-    },
-    () => localTimestamp(DateTime.now()),
-  );
-  router.push(route);
-}
-
-function share(): void {
-  shareApp().catch(report);
-}
-
-function rate(): void {
-  launchLink(currentUpdate().rateus ?? '').catch(report);
-}
 
 /** Worked out once, when the screen is created. */
 function useCreationState(closeDayListOf: () => readonly CloseDay[]) {
@@ -163,30 +123,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
         />
         {closed ? null : <ResultsCard />}
         <AnchoredBannerAd />
-        <View style={styles.row}>
-          <MenuTile label={Strings.historyTitle} icon={menuIcons.record} onPress={openFiveDay} />
-          <MenuTile label="Chat Box" icon={menuIcons.chat} onPress={openChat} />
-        </View>
-        <View style={styles.row}>
-          <MenuTile label={Strings.twoDHistory} icon={menuIcons.twoD} onPress={openTwoD} />
-          <MenuTile label={Strings.twoDCalendar} icon={menuIcons.calendar} onPress={openCalendar} />
-        </View>
-        <View style={styles.row}>
-          <ThreeDTile number={threeDTileText(threeD)} onPress={openThreeD} />
-          <MenuTile label={Strings.presentTitle} icon={menuIcons.present} onPress={openPresent} />
-        </View>
-        <View style={styles.row}>
-          <SmallMenuTile label="Share" icon={menuIcons.share} onPress={share} />
-          <SmallMenuTile label="Privacy" icon={menuIcons.policy} onPress={openPolicy} />
-          <SmallMenuTile label="Terms" icon={menuIcons.terms} onPress={openTerms} />
-          <SmallMenuTile
-            label="Update"
-            icon={menuIcons.update}
-            onPress={openUpdate}
-            badge={<UpdateMark shown={updateMark} />}
-          />
-        </View>
-        <RatingCard onPress={rate} />
+        <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} />
       </ScrollView>
       <RateDialog visible={rateShown} onClose={closeRate} />
     </SafeAreaView>
@@ -205,5 +142,4 @@ const styles = StyleSheet.create({
     padding: PAD,
     gap: 10,
   },
-  row: { flexDirection: 'row', gap: 10 },
 });
