@@ -6,6 +6,7 @@ import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
+import { LoadingAdsDialogHost } from '@/engage/LoadingAdsDialog';
 import { resultNoticeToastConfig } from '@/live/ResultNotice';
 import { appFontFamily } from '@/shell/fonts';
 import { startRootServices } from '@/shell/rootServices';
@@ -56,6 +57,7 @@ export function AppRoot() {
         screenOptions={({ route }) => screenOptionsFor(route.name)}
         screenLayout={gateFirstLayout}
       />
+      <LoadingAdsDialogHost />
       <Toast config={resultNoticeToastConfig} />
     </ThemeProvider>
   );
