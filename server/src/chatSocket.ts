@@ -78,6 +78,8 @@ export class ChatHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly clients = new Set<Client>();
   private readonly snapshots = new Map<number, string>();
+  /** Whole snapshot frames by limit and ref, made once per change for every phone that shares them. */
+  private readonly frames = new Map<string, Buffer>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(private readonly options: ChatHubOptions) {
@@ -97,6 +99,7 @@ export class ChatHub {
   /** The room changed (a phone's write, or the admin API's): every watch gets a new snapshot. */
   changed(): void {
     this.snapshots.clear();
+    this.frames.clear();
     for (const client of this.clients) {
       for (const [ref, watch] of client.watches) this.push(client, ref, watch);
     }
@@ -205,6 +208,17 @@ export class ChatHub {
     return docs;
   }
 
+  private snapshotFrame(ref: number, limit: number): Buffer {
+    const key = `${limit} ${ref}`;
+    let frame = this.frames.get(key);
+    if (frame === undefined) {
+      const docs = this.snapshotDocs(limit);
+      frame = Buffer.from(`{"op":"snapshot","ref":${ref},"docs":${docs}}`);
+      this.frames.set(key, frame);
+    }
+    return frame;
+  }
+
   private push(client: Client, ref: number, watch: Watch): void {
     if (watch.sending) {
       watch.stale = true;
@@ -212,8 +226,7 @@ export class ChatHub {
     }
     watch.sending = true;
     watch.stale = false;
-    const text = `{"op":"snapshot","ref":${ref},"docs":${this.snapshotDocs(watch.limit)}}`;
-    client.ws.send(text, (error) => {
+    client.ws.send(this.snapshotFrame(ref, watch.limit), { binary: false }, (error) => {
       watch.sending = false;
       if (error || client.watches.get(ref) !== watch) return;
       if (watch.stale) this.push(client, ref, watch);

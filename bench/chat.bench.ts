@@ -1,0 +1,248 @@
+// The chat socket under load: 200 phones on loopback watching the newest 30, sending 2,000
+// messages in all. Checks that none is lost and that every phone ends on the server's newest
+// 30, and times each message from its send until the last phone has it in a snapshot: first one
+// message at a time, then with up to 20 on their way at once.
+//
+// The server runs in a child process; the phones in worker threads (25 each), so the cost of
+// reading 400,000 snapshots is spread and does not sit in the times measured.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { formatMs } from './measure';
+
+const ROOT = join(__dirname, '..');
+const CLIENTS = 200;
+const WORKERS = 8;
+const MESSAGES = 2000;
+/** The first messages go one at a time: the time of one message reaching every phone. */
+const ONE_AT_A_TIME = 200;
+/** Then this many may be sent but not yet seen by every phone; kept under the window of 30. */
+const IN_FLIGHT = 20;
+const LIMIT = 30;
+const QUIET_MS = 10_000;
+
+// One worker: its phones, their first snapshot, their sends, and which messages all of them saw.
+const PHONES = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { WebSocket } = require(workerData.ws);
+const { url, token, count, limit } = workerData;
+const now = () => performance.timeOrigin + performance.now();
+const phones = [];
+const seenBy = new Map();
+let ready = 0;
+for (let i = 0; i < count; i++) {
+  const ws = new WebSocket(url);
+  const phone = { ws, seen: new Set(), last: null, first: true, ref: 2 };
+  phones.push(phone);
+  ws.on('open', () => {
+    ws.send(JSON.stringify({ op: 'hello', token }));
+    ws.send(JSON.stringify({ op: 'watch', ref: 1, collection: 'globalChat', orderBy: 'timestamp', limit }));
+  });
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    if (frame.op !== 'snapshot') {
+      if (frame.op !== 'done') parentPort.postMessage({ problem: frame });
+      return;
+    }
+    phone.last = frame.docs;
+    const at = now();
+    for (const doc of frame.docs) {
+      if (phone.seen.has(doc.id)) continue;
+      phone.seen.add(doc.id);
+      const n = (seenBy.get(doc.id) ?? 0) + 1;
+      seenBy.set(doc.id, n);
+      if (n === count) parentPort.postMessage({ seen: doc.id, at });
+    }
+    if (phone.first) {
+      phone.first = false;
+      if (++ready === count) parentPort.postMessage({ ready: true });
+    }
+  });
+  ws.on('error', (error) => parentPort.postMessage({ problem: String(error) }));
+}
+parentPort.on('message', (command) => {
+  if (command.send) {
+    const phone = phones[command.phone];
+    phone.ws.send(JSON.stringify({ op: 'set', ref: phone.ref++, collection: 'globalChat', id: command.id, fields: command.fields }));
+  } else if (command.finish) {
+    parentPort.postMessage({ finals: phones.map((p) => JSON.stringify(p.last)) });
+    for (const p of phones) p.ws.close();
+  }
+});
+`;
+
+function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child = spawn(process.execPath, [tsx, join(ROOT, 'server', 'bin', 'server.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+      const url = /listening on (\S+)/.exec(out)?.[1];
+      if (url) resolve({ url, child });
+    });
+    child.on('exit', (code) => reject(new Error(`the server stopped (${code}) before listening`)));
+  });
+}
+
+const percentile = (sorted: readonly number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+
+interface WorkerMessage {
+  ready?: boolean;
+  seen?: string;
+  at?: number;
+  finals?: string[];
+  problem?: unknown;
+}
+
+export async function run(): Promise<void> {
+  const token = 'r'.repeat(80);
+  const adminToken = 'a'.repeat(80);
+  const server = await startServer({
+    PORT: '0',
+    DB_PATH: ':memory:',
+    RESULTS_TOKEN: token,
+    ADMIN_TOKEN: adminToken,
+    SIMULATE: '',
+    LOG_LEVEL: 'error',
+  });
+  const socketUrl = `${server.url.replace(/^http/, 'ws')}/api/chat`;
+  const perWorker = CLIENTS / WORKERS;
+  const workers: Worker[] = [];
+  const problems: unknown[] = [];
+  const sentAt = new Map<string, number>();
+  const seenByWorkers = new Map<string, { workers: number; last: number }>();
+  const deliveries: number[] = [];
+  const delivery: Record<'single' | 'loaded', number[]> = { single: [], loaded: [] };
+  let onProgress = () => {};
+  // Distinct, rising document ids and time stamps: message m is t0 + m.
+  const t0 = Date.now();
+
+  try {
+    const ready = Array.from({ length: WORKERS }, () => {
+      const worker = new Worker(PHONES, {
+        eval: true,
+        workerData: {
+          url: socketUrl,
+          token,
+          count: perWorker,
+          limit: LIMIT,
+          ws: require.resolve('ws'),
+        },
+      });
+      workers.push(worker);
+      return new Promise<void>((resolve) => {
+        worker.on('message', (message: WorkerMessage) => {
+          if (message.ready) resolve();
+          if (message.problem !== undefined) problems.push(message.problem);
+          if (message.seen === undefined || message.at === undefined) return;
+          const entry = seenByWorkers.get(message.seen) ?? { workers: 0, last: 0 };
+          entry.workers += 1;
+          entry.last = Math.max(entry.last, message.at);
+          seenByWorkers.set(message.seen, entry);
+          const sent = sentAt.get(message.seen);
+          if (entry.workers === WORKERS && sent !== undefined) {
+            deliveries.push(entry.last - sent);
+            const phase = Number(message.seen) - t0 < ONE_AT_A_TIME ? 'single' : 'loaded';
+            delivery[phase].push(entry.last - sent);
+            onProgress();
+          }
+        });
+      });
+    });
+    await Promise.all(ready);
+
+    const started = performance.now();
+    let next = 0;
+    await new Promise<void>((resolve) => {
+      let quiet: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => resolve();
+      const pump = () => {
+        const inFlight = () => (next < ONE_AT_A_TIME ? 1 : IN_FLIGHT);
+        while (next < MESSAGES && next - deliveries.length < inFlight()) {
+          const m = next++;
+          const phone = m % CLIENTS;
+          const id = String(t0 + m);
+          sentAt.set(id, performance.timeOrigin + performance.now());
+          workers[phone % WORKERS].postMessage({
+            send: true,
+            phone: Math.floor(phone / WORKERS),
+            id,
+            fields: {
+              idFrom: `phone-${phone}`,
+              nameFrom: `Phone ${phone}`,
+              device_id: `device-${phone}`,
+              photoUrl: '',
+              timestamp: id,
+              content: `bench message ${m} from phone ${phone}`,
+              type: 0,
+            },
+          });
+        }
+        if (quiet !== null) clearTimeout(quiet);
+        if (deliveries.length === MESSAGES) return finish();
+        // A message that never reaches every phone would stop the pump: give up after a while.
+        quiet = setTimeout(finish, QUIET_MS);
+      };
+      onProgress = pump;
+      pump();
+    });
+    const elapsedS = (performance.now() - started) / 1000;
+
+    const finals = await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<string[]>((resolve) => {
+            worker.on('message', (message: WorkerMessage) => {
+              if (message.finals) resolve(message.finals);
+            });
+            worker.postMessage({ finish: true });
+          }),
+      ),
+    );
+
+    const { openChatSocket } = await import('../server/src/chatClient');
+    const observer = await openChatSocket(server.url, token);
+    const newest = JSON.stringify(await observer.watch(LIMIT));
+    observer.close();
+    const state = (await (
+      await fetch(`${server.url}/admin/state`, { headers: { 'admin-token': adminToken } })
+    ).json()) as { data: { chat: { count: number } } };
+
+    const stored = state.data.chat.count;
+    const matching = finals.flat().filter((final) => final === newest).length;
+    const undelivered = MESSAGES - deliveries.length;
+    const ok = stored === MESSAGES && undelivered === 0 && matching === CLIENTS;
+    console.log(
+      `chat: ${CLIENTS} phones, ${MESSAGES} messages: ` +
+        `${stored} stored, ${undelivered} not seen by every phone, ` +
+        `${matching}/${CLIENTS} last snapshots equal to the server's newest ${LIMIT} ` +
+        (ok ? 'ok' : 'FAILED'),
+    );
+    const times = (name: string, values: readonly number[]) => {
+      if (values.length === 0) return;
+      const sorted = [...values].sort((a, b) => a - b);
+      console.log(
+        `chat: to all ${CLIENTS} phones, ${name.padEnd(26)} median ` +
+          `${formatMs(percentile(sorted, 0.5))}, p99 ${formatMs(percentile(sorted, 0.99))}, ` +
+          `max ${formatMs(sorted.at(-1) ?? 0)}`,
+      );
+    };
+    times(`${ONE_AT_A_TIME} one at a time:`, delivery.single);
+    times(`${MESSAGES - ONE_AT_A_TIME} with ≤ ${IN_FLIGHT} in flight:`, delivery.loaded);
+    times(`all ${MESSAGES}:`, deliveries);
+    console.log(`chat: ${(MESSAGES / elapsedS).toFixed(0)} messages/s over the whole run`);
+    if (problems.length > 0) console.log(`chat: problems: ${JSON.stringify(problems.slice(0, 3))}`);
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    server.child.kill();
+  }
+}

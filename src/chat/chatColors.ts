@@ -1,0 +1,12 @@
+/** The chat room's colours. */
+export const chatColors = {
+  /** Own bubbles' text and other people's bubbles. */
+  navy: '#203152',
+  /** Own bubbles. */
+  ownBubble: '#AEAEAE',
+  /** Times, hints and the person icon. */
+  grey: '#9E9E9E',
+  line: '#E0E0E0',
+  page: '#FFFFFF',
+  error: '#D32F2F',
+} as const;

@@ -1,0 +1,118 @@
+import { useEffect, useState } from 'react';
+
+import type { ChatDb } from '@/platform/chatDb';
+import type { Log } from '@/platform/log';
+import { Strings } from '@/shell/strings';
+import { settings } from '@/store/layout';
+
+import {
+  CHAT_COLLECTION,
+  CHAT_ORDER_FIELD,
+  CHAT_QUERY_LIMIT,
+  chatMessagesOf,
+  documentIdAt,
+  sendDecision,
+  textMessageFields,
+  type ChatMessage,
+} from './chatMessage';
+import type { ProfileSettings } from './profile';
+
+/** What the room works with; the screen hands it the app's services. */
+export interface ChatRoomServices {
+  readonly chatDb: ChatDb;
+  /** The ban check of the results server: true when this phone may not send. */
+  readonly checkBan: (deviceId: string) => Promise<boolean | null>;
+  /** The phone's Android ID; null where there is none. */
+  readonly deviceId: string | null;
+  readonly settings: ProfileSettings;
+  readonly log: Log;
+  readonly toast: (message: string) => void;
+}
+
+const NEWEST = {
+  collection: CHAT_COLLECTION,
+  orderBy: CHAT_ORDER_FIELD,
+  limit: CHAT_QUERY_LIMIT,
+} as const;
+
+export const BANNED_MESSAGE = 'You are not allowed to send message!!';
+
+/** The live query: the newest messages, replaced whole by every result. */
+function useNewestMessages(services: ChatRoomServices): ChatMessage[] {
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const { chatDb, log } = services;
+  useEffect(
+    () =>
+      chatDb.watchNewest(
+        NEWEST,
+        (docs) => setMessages(chatMessagesOf(docs)),
+        (error) => log.reportError(error),
+      ),
+    [chatDb, log],
+  );
+  return messages;
+}
+
+/** False until the server answers; a failed check leaves it false. */
+function useBanned(services: ChatRoomServices): boolean {
+  const [banned, setBanned] = useState(false);
+  const { checkBan, deviceId, log } = services;
+  useEffect(() => {
+    let shown = true;
+    // A phone without an id is on no ban list.
+    if (deviceId === null) return;
+    checkBan(deviceId).then(
+      (answer) => {
+        if (shown) setBanned(answer === true);
+      },
+      (error: unknown) => log.debug('The ban check failed:', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [checkBan, deviceId, log]);
+  return banned;
+}
+
+/**
+ * The room's state: who this phone is (read once), the latest query result, the ban flag and the
+ * field's text; `send` runs the three refusals and the write.
+ */
+export function useChatRoom(services: ChatRoomServices, onSent: () => void) {
+  const [identity] = useState(() => ({
+    idFrom: services.settings.get(settings.id),
+    nameFrom: services.settings.get(settings.nickname),
+  }));
+  const messages = useNewestMessages(services);
+  const banned = useBanned(services);
+  const [text, setText] = useState('');
+  const send = () => {
+    const typed = text;
+    const room = services;
+    switch (sendDecision(typed, banned)) {
+      case 'link':
+        return room.toast(Strings.linkNotAllowed);
+      case 'banned':
+        return room.toast(BANNED_MESSAGE);
+      case 'blank':
+        return;
+      case 'send':
+        break;
+    }
+    setText('');
+    const id = documentIdAt(Date.now());
+    const deviceId = room.deviceId ?? '';
+    // The body runs as the write does: the time stamp and the photo address are taken then.
+    const body = () =>
+      textMessageFields(
+        { ...identity, deviceId, content: typed, photoUrl: room.settings.get(settings.photoUrl) },
+        Date.now(),
+      );
+    room.chatDb
+      .setInTransaction(CHAT_COLLECTION, id, body)
+      .catch((error: unknown) => room.log.debug('A chat message was not stored:', error));
+    onSent();
+  };
+
+  return { ownId: identity.idFrom, messages, text, setText, send };
+}
