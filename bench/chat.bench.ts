@@ -5,13 +5,11 @@
 //
 // The server runs in a child process; the phones in worker threads (25 each), so the cost of
 // reading 400,000 snapshots is spread and does not sit in the times measured.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { startResultsServer } from './child';
 import { formatMs } from './measure';
 
-const ROOT = join(__dirname, '..');
 const CLIENTS = 200;
 const WORKERS = 8;
 const MESSAGES = 2000;
@@ -72,25 +70,6 @@ parentPort.on('message', (command) => {
 });
 `;
 
-function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child = spawn(process.execPath, [tsx, join(ROOT, 'server', 'bin', 'server.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      out += chunk;
-      const url = /listening on (\S+)/.exec(out)?.[1];
-      if (url) resolve({ url, child });
-    });
-    child.on('exit', (code) => reject(new Error(`the server stopped (${code}) before listening`)));
-  });
-}
-
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
 
@@ -105,7 +84,7 @@ interface WorkerMessage {
 export async function run(): Promise<void> {
   const token = 'r'.repeat(80);
   const adminToken = 'a'.repeat(80);
-  const server = await startServer({
+  const server = await startResultsServer({
     PORT: '0',
     DB_PATH: ':memory:',
     RESULTS_TOKEN: token,

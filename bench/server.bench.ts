@@ -1,9 +1,9 @@
 // Requests per second of the results server's two hottest answers (the live feed every app polls,
 // and an incremental 2D fetch), each against a bare node:http server sending the same bytes.
 // Both servers run in child processes, so the load generator here does not share their thread.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+
+import { startChild, startResultsServer } from './child';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -23,7 +23,6 @@ type Autocannon = (options: AutocannonOptions) => Promise<AutocannonResult>;
 // autocannon ships no types of its own.
 const autocannon = createRequire(__filename)('autocannon') as Autocannon;
 
-const ROOT = join(__dirname, '..');
 const DURATION_S = 2;
 const WARM_UP_S = 1;
 const ROUNDS = 2;
@@ -41,28 +40,6 @@ const server = require('node:http').createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
 `;
-
-/** Starts a child that prints "listening on URL" and gives that URL. */
-function startChild(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      out += chunk;
-      const url = /listening on (\S+)/.exec(out)?.[1];
-      if (url) resolve({ url, child });
-    });
-    child.on('exit', (code) => reject(new Error(`the server stopped (${code}) before listening`)));
-  });
-}
 
 async function requestsPerSecond(options: AutocannonOptions, duration: number): Promise<number> {
   const result = await autocannon({ connections: CONNECTIONS, ...options, duration });
@@ -114,8 +91,7 @@ const line = (name: string, { ourRate, bareRate }: Rates, goal: number) => {
 
 export async function run(): Promise<void> {
   const token = 'b'.repeat(80);
-  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const ours = await startChild([tsx, join(ROOT, 'server', 'bin', 'server.ts')], {
+  const ours = await startResultsServer({
     PORT: '0',
     DB_PATH: ':memory:',
     RESULTS_TOKEN: token,
