@@ -2,7 +2,7 @@ import { Image, type ImageProgressEventData } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 
-import { ProgressRing } from './ProgressRing';
+import { ProgressRing } from '@/shell/ProgressRing';
 
 type Phase = { kind: 'loading'; fraction: number | null } | { kind: 'loaded' } | { kind: 'failed' };
 

@@ -2,10 +2,10 @@ import { Image, type ImageLoadEventData, type ImageProgressEventData } from 'exp
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ProgressRing } from '@/shell/ProgressRing';
 import { Text } from '@/shell/Text';
 
-import { cardShadow } from './liveColors';
-import { ProgressRing } from './ProgressRing';
+import { cardShadow, liveColors } from './liveColors';
 
 // The present screen's four cards: white, with rounded corners.
 
@@ -73,7 +73,12 @@ export function ImageCard({ url }: { url: string }) {
       />
       {loading ? (
         <View style={styles.progress}>
-          <ProgressRing fraction={picture.fraction} />
+          <ProgressRing
+            fraction={picture.fraction}
+            size={44}
+            color={liveColors.blue}
+            spinnerSize="large"
+          />
         </View>
       ) : null}
     </View>

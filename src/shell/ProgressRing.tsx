@@ -1,24 +1,24 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { liveColors } from './liveColors';
-
 export interface ProgressRingProps {
-  /** Loaded part from 0 to 1; null when the total is unknown (an endless spinner then). */
+  /** Loaded part from 0 to 1; null while the total is not known yet (a spinner then). */
   fraction: number | null;
-  size?: number;
+  size: number;
+  color: string;
+  spinnerSize?: 'small' | 'large';
 }
 
-const STROKE = 4;
-
-/** A circular progress indicator. */
-export function ProgressRing({ fraction, size = 44 }: ProgressRingProps) {
+/** A circular indicator of how much of a download has arrived. */
+export function ProgressRing({ fraction, size, color, spinnerSize = 'small' }: ProgressRingProps) {
   if (fraction === null) {
-    return <ActivityIndicator size="large" color={liveColors.blue} testID="progress-spinner" />;
+    return <ActivityIndicator size={spinnerSize} color={color} testID="progress-spinner" />;
   }
-  const radius = (size - STROKE) / 2;
+  const stroke = Math.max(2, size / 10);
+  const radius = (size - stroke) / 2;
   const length = 2 * Math.PI * radius;
   const done = Math.min(1, Math.max(0, fraction));
+  const circle = { cx: size / 2, cy: size / 2, r: radius, strokeWidth: stroke, fill: 'none' };
   return (
     <View
       style={{ width: size, height: size }}
@@ -28,24 +28,13 @@ export function ProgressRing({ fraction, size = 44 }: ProgressRingProps) {
       testID="progress-ring"
     >
       <Svg width={size} height={size} style={styles.turned}>
+        <Circle {...circle} stroke={color} strokeOpacity={0.2} />
         <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke="#D5DCE3"
-          strokeWidth={STROKE}
-          fill="none"
-        />
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke={liveColors.blue}
-          strokeWidth={STROKE}
+          {...circle}
+          stroke={color}
           strokeLinecap="round"
           strokeDasharray={`${length} ${length}`}
           strokeDashoffset={length * (1 - done)}
-          fill="none"
         />
       </Svg>
     </View>
