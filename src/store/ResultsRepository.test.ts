@@ -512,6 +512,8 @@ describe('a cache box that cannot be read', () => {
       expect(await cached(next)).toStrictEqual(whole);
       expect(versions.map((key) => readPref(next.prefs, key))).toEqual(stored);
       expect(next.lines.join('\n')).toContain(`box "${box}" cannot be read`);
+      // The refetched box is still being written; let it land before the folder goes.
+      await flushAll(next);
     },
   );
 });
