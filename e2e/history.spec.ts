@@ -17,7 +17,13 @@ async function start(page: Page, server: Parameters<typeof setConfig>[0], burmes
 
 /** Opens a screen from its home tile and waits until it has slid all the way up. */
 async function openTile(page: Page, label: string, path: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
+  const tile = page.getByRole('button', { name: label, exact: true });
+  // A tap in the moment the home takes over from the gate can be lost; tap again only while the
+  // screen has not opened, so a slow opening is never pushed twice.
+  await expect(async () => {
+    if (new URL(page.url()).pathname !== path) await tile.click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 3_000 }).toBe(path);
+  }).toPass({ timeout: 15_000 });
   await expectPath(page, path);
   const back = page.getByRole('button', { name: 'Close' }).last();
   await expect.poll(async () => (await back.boundingBox())?.y ?? 844).toBeLessThan(20);
