@@ -11,12 +11,17 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** An operation whose request came back as the failure marker: there is no body to read. */
+/**
+ * A request that got no answer to read: the failure marker of `ApiClient`, or a feed whose
+ * connection could not be made or broke off. The network is at fault, not the answer.
+ */
 export class RequestFailedError extends Error {
   readonly path: string;
 
-  constructor(method: string, path: string) {
-    super(`${method} ${path} failed; no answer to read`);
+  constructor(method: string, path: string, options?: { cause?: unknown }) {
+    const cause = options?.cause;
+    const reason = cause instanceof Error ? `: ${cause.message}` : '; no answer to read';
+    super(`${method} ${path} failed${reason}`, options);
     this.name = 'RequestFailedError';
     this.path = path;
   }

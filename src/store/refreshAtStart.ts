@@ -1,7 +1,7 @@
 // Once per start, before the home opens: the cache is brought up to the versions the run's
 // `Update` announces, the live poller gets its first live record and the close days are loaded.
 import { livePoller } from '@/live/LivePoller';
-import { BoxNames, prefs as prefKeys, readPref, writePref } from '@/store/layout';
+import { BoxNames, prefs as prefKeys, readLink, readPref, writePref } from '@/store/layout';
 import type { CloseDay, TwoDAuto } from '@/store/records';
 import { requiredInt, resultsRepository, type ResultsRepository } from '@/store/ResultsRepository';
 
@@ -50,7 +50,7 @@ async function refreshDaily(repository: ResultsRepository): Promise<void> {
   const wanted = requiredInt(update(), 'daily');
   await repository.ensureReadable(BoxNames.daily);
   if (readPref(prefs, prefKeys.daily) === wanted) return;
-  const link = readPref(prefs, prefKeys.dailyUrl);
+  const link = readLink(prefs, prefKeys.dailyUrl);
   const answer = link === '' ? await api.fetchDaily() : await api.fetchDailyFeed(link);
   if (answer.data === null) throw new Error(`Today's record from ${link || 'the API'} has no data`);
   await repository.saveDaily(answer.data);
@@ -59,7 +59,7 @@ async function refreshDaily(repository: ResultsRepository): Promise<void> {
 
 async function handOverLive(repository: ResultsRepository): Promise<void> {
   const { api, prefs } = repository.deps;
-  const link = readPref(prefs, prefKeys.liveUrl);
+  const link = readLink(prefs, prefKeys.liveUrl);
   const answer = link === '' ? await api.fetchTwoDLive() : await api.fetchLiveFeed(link);
   if (answer.data === null)
     throw new Error(`The live record from ${link || 'the API'} has no data`);
