@@ -19,8 +19,9 @@ export class RequestFailedError extends Error {
   readonly path: string;
 
   constructor(method: string, path: string, options?: { cause?: unknown }) {
-    const cause = options?.cause;
-    const reason = cause instanceof Error ? `: ${cause.message}` : '; no answer to read';
+    // fetch's errors may come from another realm, where `instanceof Error` does not hold.
+    const message = (options?.cause as { message?: unknown } | undefined)?.message;
+    const reason = typeof message === 'string' ? `: ${message}` : '; no answer to read';
     super(`${method} ${path} failed${reason}`, options);
     this.name = 'RequestFailedError';
     this.path = path;

@@ -44,17 +44,20 @@ export async function refreshAtStart(
   closeDays = Object.freeze(await repository.allCloseDays());
 }
 
-// Inequality, not "less than": the server may also move the day's version back.
+// Inequality, not "less than": the server may also move the day's version back, and an absent
+// version equals no stored one. A day that is not cached is fetched whatever the versions say.
 async function refreshDaily(repository: ResultsRepository): Promise<void> {
   const { api, prefs, update } = repository.deps;
-  const wanted = requiredInt(update(), 'daily');
-  await repository.ensureReadable(BoxNames.daily);
-  if (readPref(prefs, prefKeys.daily) === wanted) return;
+  const wanted = update().daily;
+  const cached = await repository.holdsRecords(BoxNames.daily);
+  if (cached && wanted !== null && readPref(prefs, prefKeys.daily) === wanted) return;
   const link = readLink(prefs, prefKeys.dailyUrl);
   const answer = link === '' ? await api.fetchDaily() : await api.fetchDailyFeed(link);
   if (answer.data === null) throw new Error(`Today's record from ${link || 'the API'} has no data`);
   await repository.saveDaily(answer.data);
-  writePref(prefs, prefKeys.daily, wanted);
+  // Without a version nothing is up to date: the next start fetches the day again.
+  if (wanted === null) prefs.delete(prefKeys.daily.name);
+  else writePref(prefs, prefKeys.daily, wanted);
 }
 
 async function handOverLive(repository: ResultsRepository): Promise<void> {
@@ -70,8 +73,7 @@ async function handOverLive(repository: ResultsRepository): Promise<void> {
 async function refreshCloseDays(repository: ResultsRepository): Promise<void> {
   const { api, prefs, update } = repository.deps;
   const wanted = requiredInt(update(), 'close');
-  await repository.ensureReadable(BoxNames.closeDay);
-  if (readPref(prefs, prefKeys.closeDay) >= wanted) return;
+  if (!(await repository.isBehind(BoxNames.closeDay, prefKeys.closeDay, wanted))) return;
   const answer = await api.fetchCloseDays();
   if (answer.data === null) throw new Error('GET /api/closeDay answered without data');
   await repository.deleteBox(BoxNames.closeDay);
