@@ -4,6 +4,7 @@ import { threeDDraw } from '../../server/src/fixtures';
 
 import { configureLivePoller, livePoller, resetLivePoller } from '@/live/LivePoller';
 import { closedOrigin } from '@/net/loopback';
+import type { FetchFn } from '@/net/http';
 import { DAILY_FEED_PATH, LIVE_FEED_PATH } from '@/net/ResultsApi';
 import { BoxStore } from '@/store/box';
 import { prefs as prefKeys, readPref, writePref } from '@/store/layout';
@@ -169,6 +170,34 @@ describe('refreshAtStart', () => {
       expect(ts.count(ROUTES.daily)).toBe(fetched);
       expect(await h.repo.readDaily()).toMatchObject(todayMorning);
       expect(readPref(h.prefs, prefKeys.daily)).toBe(after);
+    },
+  );
+
+  it.each([
+    { cached: false, fails: false },
+    { cached: true, fails: true },
+  ])(
+    'with a day cached $cached, a daily answer without data fails the refresh: $fails',
+    async ({ cached, fails }) => {
+      const noDay: FetchFn = (input, init) =>
+        String(input).endsWith('/api/fetchDaily')
+          ? Promise.resolve(Response.json({ status: true, data: null }))
+          : fetch(input, init);
+      let h = await start();
+      if (cached) {
+        await refreshAtStart(h.repo);
+        await ts.admin('PUT', '/admin/daily', { pmTwoD: '31' });
+      }
+      h = await start(h, { fetch: noDay });
+      const stored = readPref(h.prefs, prefKeys.daily);
+
+      const refreshed = refreshAtStart(h.repo);
+      if (fails) await expect(refreshed).rejects.toThrow(/has no data/);
+      else await refreshed;
+
+      expect(ts.count(ROUTES.live)).toBe(fails ? 0 : 1);
+      if (!cached) await expect(h.repo.readDaily()).rejects.toThrow(/No Daily/);
+      expect(readPref(h.prefs, prefKeys.daily)).toBe(stored);
     },
   );
 

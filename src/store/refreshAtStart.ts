@@ -53,7 +53,11 @@ async function refreshDaily(repository: ResultsRepository): Promise<void> {
   if (cached && wanted !== null && readPref(prefs, prefKeys.daily) === wanted) return;
   const link = readLink(prefs, prefKeys.dailyUrl);
   const answer = link === '' ? await api.fetchDaily() : await api.fetchDailyFeed(link);
-  if (answer.data === null) throw new Error(`Today's record from ${link || 'the API'} has no data`);
+  if (answer.data === null) {
+    // Asked only because nothing is cached: the server has no day yet, which is no failure.
+    if (!cached) return;
+    throw new Error(`Today's record from ${link || 'the API'} has no data`);
+  }
   await repository.saveDaily(answer.data);
   // Without a version nothing is up to date: the next start fetches the day again.
   if (wanted === null) prefs.delete(prefKeys.daily.name);
