@@ -259,6 +259,17 @@ describe('refreshAtStart', () => {
     },
   );
 
+  it('asks the API for the records whose stored links are no texts', async () => {
+    const h = await start();
+    h.prefs.put(prefKeys.dailyUrl.name, 7);
+    h.prefs.put(prefKeys.liveUrl.name, true);
+
+    await refreshAtStart(h.repo);
+
+    expect(asked(ts)).toEqual({ ...none, threed: 1, daily: 1, live: 1, closeDays: 1 });
+    expect(handed.map((live) => live.twod)).toEqual(['57']);
+  });
+
   it.each([
     { stored: 2, server: 3, allLinks: false, changeLink: 3 },
     { stored: 3, server: 3, allLinks: true, changeLink: 3 },
