@@ -1,3 +1,5 @@
+import type { Route } from '@playwright/test';
+
 import {
   configAnswer,
   expect,
@@ -112,6 +114,81 @@ test('an unreachable configuration shows "Connection Problem !" and "Try Again" 
   await dialog.getByRole('button', { name: 'Try Again' }).click();
   await expectPath(page, '/home');
   await expect(splash(page)).toHaveCount(0);
+});
+
+type FailedStep = {
+  step: string;
+  path: string;
+  fail: (route: Route) => Promise<void>;
+  title: string;
+};
+
+// Each step of the gate failing once; the next "Try Again" gets through.
+const failedSteps: FailedStep[] = [
+  {
+    step: 'an unreachable links request',
+    path: '/api/fetchZabiro77',
+    fail: (route) => route.abort('connectionrefused'),
+    title: 'Connection Problem !',
+  },
+  {
+    step: 'a links request answered with 503',
+    path: '/api/fetchZabiro77',
+    fail: (route) => route.fulfill({ status: 503, json: {} }),
+    title: 'Connection Problem !',
+  },
+  {
+    step: 'a links answer that is not an object',
+    path: '/api/fetchZabiro77',
+    fail: (route) => route.fulfill({ json: ['https://feeds.example'] }),
+    title: 'Something Went Wrong !',
+  },
+  {
+    step: 'a configuration that does not decode',
+    path: '/api/zuzoroviv',
+    fail: (route) => route.fulfill({ json: { status: true, data: { version: '12' } } }),
+    title: 'Something Went Wrong !',
+  },
+  {
+    step: 'a start-up refresh whose close days are refused',
+    path: '/api/closeDay',
+    fail: (route) => route.abort('connectionreset'),
+    title: 'Connection Problem !',
+  },
+];
+
+for (const { step, path, fail, title } of failedSteps) {
+  test(`${step} ends in "${title}", whose "Try Again" reaches /home`, async ({ page }) => {
+    let failing = true;
+    await page.route(`**${path}`, (route) => (failing ? fail(route) : route.continue()));
+    await page.goto('/');
+    const dialog = gateDialog(page);
+    await expect(dialog.getByText(title)).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['Close', 'Try Again']);
+
+    failing = false;
+    await dialog.getByRole('button', { name: 'Try Again' }).click();
+    await expectPath(page, '/home');
+    await expect(splash(page)).toHaveCount(0);
+  });
+}
+
+test('"Try Again" after an offline start offers the update the server announces', async ({
+  page,
+  server,
+}) => {
+  await setConfig(server, { status: 'update', version: newer });
+  await page.route('**/api/zuzoroviv', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  const dialog = gateDialog(page);
+  await expect(dialog.getByText('Connection Problem !')).toBeVisible();
+
+  await page.unroute('**/api/zuzoroviv');
+  await dialog.getByRole('button', { name: 'Try Again' }).click();
+  await expect(dialog.getByText('Update Available')).toBeVisible();
+  await expect(dialog.getByText('Connection Problem !')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Skip' }).click();
+  await expectPath(page, '/home');
 });
 
 test('an unknown route shows at once that it is not defined', async ({ page, server }) => {

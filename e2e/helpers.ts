@@ -56,7 +56,7 @@ export async function expectPath(page: Page, path: string): Promise<void> {
 /** The splash screen of the start-up gate; it goes away once the gate lets the app in. */
 export const splash = (page: Page) => page.getByTestId('splash-screen');
 
-/** The gate's dialog card (connection, maintenance or optional update). */
+/** The gate's dialog card (connection, failure, maintenance or optional update). */
 export const gateDialog = (page: Page) => page.getByTestId('gate-dialog');
 
 /** The answer of the configuration request that the gate makes at every start. */

@@ -24,13 +24,23 @@ function Home({ onClose }: { onClose: () => void }) {
   );
 }
 
+// The fades run on the JS animation driver's timers; each is run to its end inside act, so
+// that no frame of it lands outside one.
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(1000);
+  });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 async function openDialog() {
   resetRatePromptForTests();
   const app = await startTestApp({ rateus: RATE_US });
   await initRatePrompt();
   const onClose = jest.fn();
   render(<Home onClose={onClose} />);
-  await act(async () => {});
+  await settle();
   return { ...app, onClose };
 }
 
@@ -93,7 +103,7 @@ describe('RateDialog', () => {
     const { fake, links, onClose } = await openDialog();
     touch('responderGrant', 1.5 * STAR);
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    await act(async () => {});
+    await settle();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(fake.debugLines).toContain('Thanks for the 2 star(s) !');
     expect(links.opened).toEqual([RATE_US]);
@@ -106,7 +116,7 @@ describe('RateDialog', () => {
     const before = launches();
     const pressedAt = Date.now();
     fireEvent.press(screen.getByRole('button', { name: 'LATER' }));
-    await act(async () => {});
+    await settle();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(launches()).toBe(before - 10);
     const minimumDate = SettingsStore.getInt('rateMyApp_minimumDate', 0);
@@ -119,7 +129,7 @@ describe('RateDialog', () => {
     const { fake, links, onClose } = await openDialog();
     const before = launches();
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
-    await act(async () => {});
+    await settle();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(launches()).toBe(before);
     expect(fake.debugLines).toEqual([]);

@@ -151,6 +151,12 @@ describe('interstitial pacing', () => {
       shows: [false, false],
       adCountAfter: 3,
     })),
+    {
+      name: 'time absent: interstitials are off and opportunities only count',
+      config: adsConfig({ time: null }),
+      shows: [false, false],
+      adCountAfter: 3,
+    },
     ...['', null].map((gint): Case => ({
       name: `interstitial unit ${JSON.stringify(gint)}: only counts`,
       config: adsConfig({ gint }),

@@ -19,6 +19,8 @@ describe('update decision', () => {
     ['', 42, false],
     ['4.2', 42, false],
     ['-1', 42, false],
+    [' 41', 42, false],
+    ['+41', 42, false],
   ] satisfies [string, number | null, boolean][])(
     'build %j with version %j: update needed %s',
     (build, version, needed) => {

@@ -1,13 +1,9 @@
 // What the update page says and where its button leads. Plain TypeScript.
+import { isOlderBuild } from '@/shell/buildNumber';
 
 export type StoreChoice = 0 | 1;
 export const GOOGLE_PLAY: StoreChoice = 0;
 export const APKPURE: StoreChoice = 1;
-
-/** The installed build number as a whole number, or null when it is not a decimal integer. */
-export function installedBuild(buildNumber: string): number | null {
-  return /^[0-9]+$/.test(buildNumber) ? Number.parseInt(buildNumber, 10) : null;
-}
 
 /**
  * An update is needed when the installed build is older than the server's "version" (absent
@@ -15,8 +11,7 @@ export function installedBuild(buildNumber: string): number | null {
  * taken as old: the page then never urges an update it cannot vouch for.
  */
 export function updateNeeded(buildNumber: string, version: number | null): boolean {
-  const installed = installedBuild(buildNumber);
-  return installed !== null && installed < (version ?? 0);
+  return isOlderBuild(buildNumber, version);
 }
 
 export interface UpdateTexts {

@@ -286,8 +286,10 @@ describe('ResultsApi offline', () => {
     { name: 'fetchLiveFeed', call: (r: ResultsApi) => r.fetchLiveFeed(deadLink) },
     { name: 'fetchDailyFeed', call: (r: ResultsApi) => r.fetchDailyFeed(deadLink) },
   ])('$name raises the transport error', async ({ call }) => {
+    const failure = call(offline.results);
+    await expect(failure).rejects.toBeInstanceOf(RequestFailedError);
     // fetch's own TypeError, from outside the test's realm, so matched by name.
-    await expect(call(offline.results)).rejects.toMatchObject({ name: 'TypeError' });
+    await expect(failure).rejects.toMatchObject({ cause: { name: 'TypeError' } });
     expect(offline.lines).toEqual([]);
   });
 });

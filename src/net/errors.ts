@@ -11,12 +11,18 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** An operation whose request came back as the failure marker: there is no body to read. */
+/**
+ * A request that got no answer to read: the failure marker of `ApiClient`, or a feed whose
+ * connection could not be made or broke off. The network is at fault, not the answer.
+ */
 export class RequestFailedError extends Error {
   readonly path: string;
 
-  constructor(method: string, path: string) {
-    super(`${method} ${path} failed; no answer to read`);
+  constructor(method: string, path: string, options?: { cause?: unknown }) {
+    // fetch's errors may come from another realm, where `instanceof Error` does not hold.
+    const message = (options?.cause as { message?: unknown } | undefined)?.message;
+    const reason = typeof message === 'string' ? `: ${message}` : '; no answer to read';
+    super(`${method} ${path} failed${reason}`, options);
     this.name = 'RequestFailedError';
     this.path = path;
   }

@@ -1,4 +1,4 @@
-import { HttpStatusError } from './errors';
+import { HttpStatusError, RequestFailedError } from './errors';
 import {
   closedOrigin,
   recordingFetch,
@@ -53,10 +53,14 @@ describe('PlainClient', () => {
 
   it('raises when the connection drops in the middle of the body', async () => {
     reply = { body: `{"status":true,"data":"${'x'.repeat(64 * 1024)}"}`, hangUp: true };
-    await expect(new PlainClient().get(`${server.origin}/1/daily.json`)).rejects.toThrow();
+    await expect(new PlainClient().get(`${server.origin}/1/daily.json`)).rejects.toBeInstanceOf(
+      RequestFailedError,
+    );
   });
 
   it('raises when nobody listens', async () => {
-    await expect(new PlainClient().get(`${await closedOrigin()}/1/daily.json`)).rejects.toThrow();
+    await expect(
+      new PlainClient().get(`${await closedOrigin()}/1/daily.json`),
+    ).rejects.toBeInstanceOf(RequestFailedError);
   });
 });

@@ -1,4 +1,4 @@
-import { HttpStatusError } from './errors';
+import { HttpStatusError, RequestFailedError } from './errors';
 import { decodeResponse, discardBody, isAccepted, type ApiResponse, type FetchFn } from './http';
 
 export interface PlainClientOptions {
@@ -8,7 +8,8 @@ export interface PlainClientOptions {
 /**
  * Fetches whole links (the static feeds, the alternative configuration link) exactly as given,
  * with no base URL and no headers of its own, so the server's token never leaves for another
- * host. Every failure is raised: a transport failure as the runtime's error, a rejected status as
+ * host. Every failure is raised: a transport failure (also one in the middle of the body) as
+ * `RequestFailedError` with the runtime's error as its cause, a rejected status as
  * `HttpStatusError`.
  */
 export class PlainClient {
@@ -19,12 +20,19 @@ export class PlainClient {
   }
 
   async get(url: string): Promise<ApiResponse> {
-    const response = await (this.fetchFn ?? fetch)(url, { method: 'GET' });
-    if (!isAccepted(response.status)) {
-      await discardBody(response);
-      throw new HttpStatusError('GET', url, response.status);
+    let response: Response;
+    let text: string;
+    try {
+      response = await (this.fetchFn ?? fetch)(url, { method: 'GET' });
+      if (!isAccepted(response.status)) {
+        await discardBody(response);
+        throw new HttpStatusError('GET', url, response.status);
+      }
+      text = await response.text();
+    } catch (error) {
+      if (error instanceof HttpStatusError) throw error;
+      throw new RequestFailedError('GET', url, { cause: error });
     }
-    const text = await response.text();
     return decodeResponse(response.status, response.headers, text, `GET ${url}`);
   }
 }

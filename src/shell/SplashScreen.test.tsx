@@ -15,17 +15,17 @@ type Case = [
 ];
 
 const cases: Case[] = [
-  ['checking', { status: 'open', connectionProblem: false }, null, null, []],
+  ['checking', { status: 'open', problem: null }, null, null, []],
   [
     'maintenance',
-    { status: 'close', connectionProblem: false },
+    { status: 'close', problem: null },
     'Maintenance Break !',
     'App is in maintenance. Please wait and try again.',
     [['Close', 'leave']],
   ],
   [
     'optional update',
-    { status: 'update', connectionProblem: false },
+    { status: 'update', problem: null },
     'Update Available',
     'Please update for more improvement version.',
     [
@@ -35,7 +35,7 @@ const cases: Case[] = [
   ],
   [
     'connection, over maintenance',
-    { status: 'close', connectionProblem: true },
+    { status: 'close', problem: 'connection' },
     'Connection Problem !',
     'Check your internet connection and\n try again.',
     [
@@ -43,7 +43,17 @@ const cases: Case[] = [
       ['Try Again', 'tryAgain'],
     ],
   ],
-  ['an unknown status', { status: 'Update', connectionProblem: false }, null, null, []],
+  [
+    'a failure',
+    { status: 'open', problem: 'failure' },
+    'Something Went Wrong !',
+    'The app could not start.\n Please try again.',
+    [
+      ['Close', 'leave'],
+      ['Try Again', 'tryAgain'],
+    ],
+  ],
+  ['an unknown status', { status: 'Update', problem: null }, null, null, []],
 ];
 
 const fontSizeOf = (text: string) =>

@@ -3,14 +3,16 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 
 import { ApiClient } from '@/net/ApiClient';
+import { RequestFailedError } from '@/net/errors';
 import { closedOrigin, startRecordingServer, type RecordingServer } from '@/net/loopback';
 import { PlainClient } from '@/net/plainClient';
 import { ResultsApi } from '@/net/ResultsApi';
+import type { FetchFn } from '@/net/http';
 import type { ConnectionKind } from '@/platform/connectivity';
 import type { FakePlatform } from '@/platform/fakes';
 import { fakePlatform } from '@/platform/fakes';
 import type { Decision, GateApi, GateDialogName, GateRoute, GateState } from '@/shell/gate';
-import { decide, dialogOf, StartupGate } from '@/shell/gate';
+import { decide, dialogOf, gateDialogs, StartupGate } from '@/shell/gate';
 import { launchLink } from '@/shell/launchLink';
 import { SettingsMirror } from '@/shell/SettingsStore';
 import type { Box } from '@/store/box';
@@ -57,8 +59,8 @@ describe('the decision', () => {
       expect(decision.kind).toBe(outcome);
       const state: GateState =
         decision.kind === 'stay'
-          ? { status: decision.status, connectionProblem: false }
-          : { status: 'open', connectionProblem: false };
+          ? { status: decision.status, problem: null }
+          : { status: 'open', problem: null };
       expect(dialogOf(state)).toBe(dialog);
     },
   );
@@ -77,10 +79,11 @@ describe('the decision', () => {
 
   type DialogCase = [state: GateState, dialog: GateDialogName | null];
   it.each([
-    [{ status: 'open', connectionProblem: false }, null],
-    [{ status: 'close', connectionProblem: true }, 'connection'],
-    [{ status: 'update', connectionProblem: true }, 'connection'],
-    [{ status: 'Close', connectionProblem: false }, null],
+    [{ status: 'open', problem: null }, null],
+    [{ status: 'close', problem: 'connection' }, 'connection'],
+    [{ status: 'update', problem: 'connection' }, 'connection'],
+    [{ status: 'open', problem: 'failure' }, 'failure'],
+    [{ status: 'Close', problem: null }, null],
   ] satisfies DialogCase[])('%o shows %p', (state, dialog) => {
     expect(dialogOf(state)).toBe(dialog);
   });
@@ -108,6 +111,8 @@ interface PhoneOptions {
   prefs?: Partial<Record<'allLinks' | 'dailyUrl' | 'liveUrl' | 'updater', boolean | string>>;
   settings?: Partial<Record<'tryInterAttempt' | 'mm', number | boolean>>;
   baseUrl?: string;
+  /** What the app's requests to the results server go through. */
+  fetch?: FetchFn;
   api?: (real: ResultsApi) => GateApi;
   refresh?: () => Promise<void>;
 }
@@ -134,6 +139,7 @@ async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
     baseUrl: options.baseUrl ?? ts.url,
     token: ts.resultsToken,
     log: (line) => lines.push(line),
+    fetch: options.fetch,
   });
   const real = new ResultsApi(client, new PlainClient());
   const phone: Phone = {
@@ -227,17 +233,27 @@ describe('the gate', () => {
     expect(again.routes).toEqual(['/home']);
   });
 
-  type LinksCase = [record: Record<string, unknown>, allLinks: boolean, dailyUrl: string | null];
+  type LinksCase = [record: Record<string, unknown>, allLinks: boolean, stored: unknown[]];
   it.each([
     [
       { daily: 'https://f.example/daily.json', url: 'https://f.example/live.json' },
       true,
-      'https://f.example/daily.json',
+      ['https://f.example/daily.json', 'https://f.example/live.json', null],
     ],
-    [{ daily: 'ftp://f.example/daily.json', url: 'u' }, false, 'ftp://f.example/daily.json'],
-    [{ url: 'https://f.example/live.json' }, false, null],
-    [{ daily: null, url: 'u', updater: null }, false, null],
-  ] satisfies LinksCase[])('links record %j → allLinks %p', async (record, allLinks, dailyUrl) => {
+    [
+      { daily: 'ftp://f.example/daily.json', url: 'u' },
+      false,
+      ['ftp://f.example/daily.json', 'u', null],
+    ],
+    // "Contains", not "starts with".
+    [{ daily: 'feeds/http/daily.json', url: 'u' }, true, ['feeds/http/daily.json', 'u', null]],
+    [{ url: 'https://f.example/live.json' }, false, [null, 'https://f.example/live.json', null]],
+    [{ daily: null, url: 'u', updater: null }, false, [null, 'u', null]],
+    // Not texts: kept as they came, and the configuration is still fetched.
+    [{ daily: 7, url: true, updater: 3 }, false, [7, true, 3]],
+    [{ daily: ['http://f.example'], url: {}, updater: '' }, true, [null, null, '']],
+  ] satisfies LinksCase[])('links record %j → allLinks %p', async (record, allLinks, stored) => {
+    await config({ status: 'open', mm: 1 });
     const phone = await run(
       await startPhone({
         api: (real) => ({
@@ -248,8 +264,12 @@ describe('the gate', () => {
       }),
     );
     expect(readPref(phone.prefs, prefKeys.allLinks)).toBe(allLinks);
-    expect(phone.prefs.get(prefKeys.dailyUrl.name)).toBe(dailyUrl);
+    const keys = [prefKeys.dailyUrl, prefKeys.liveUrl, prefKeys.updater];
+    expect(keys.map((key) => phone.prefs.get(key.name))).toEqual(stored);
+    expect(ts.count('GET /api/zuzoroviv')).toBe(1);
+    expect(phone.settings.get(settingKeys.mm)).toBe(true);
     expect(phone.routes).toEqual(['/home']);
+    expect(phone.fake.reportedErrors).toEqual([]);
   });
 
   describe('with an "updater" link', () => {
@@ -272,17 +292,23 @@ describe('the gate', () => {
       expect(phone.routes).toEqual(['/update']);
     });
 
-    it('keeps spinning without a dialog when that link fails', async () => {
+    it('shows the failure dialog when that link refuses, the connection one when it is unreachable', async () => {
       // The results server refuses a request without its token.
-      const phone = await run(
+      const refused = await run(
         await startPhone({ prefs: { allLinks: true, updater: `${ts.url}/api/zuzoroviv` } }),
       );
       expect(ts.seen.map((r) => [r.route, r.status, r.headers.token])).toEqual([
         ['GET /api/zuzoroviv', 401, undefined],
       ]);
-      expect(dialog(phone)).toBeNull();
-      expect(phone.routes).toEqual([]);
-      expect(phone.fake.reportedErrors).toHaveLength(1);
+      expect(dialog(refused)).toBe('failure');
+      expect(refused.routes).toEqual([]);
+      expect(refused.fake.reportedErrors).toHaveLength(1);
+
+      const closed = `${await closedOrigin()}/config.json`;
+      const unreachable = await run(
+        await startPhone({ prefs: { allLinks: true, updater: closed } }),
+      );
+      expect(dialog(unreachable)).toBe('connection');
     });
   });
 
@@ -312,6 +338,15 @@ describe('the gate', () => {
     expect(phone.fake.disk.settings.get('tryInterAttempt')).toBe(0);
   });
 
+  it.each(['wifi', 'mobile'] satisfies ConnectionKind[])(
+    'asks the server and opens the home on a phone on "%s"',
+    async (kind) => {
+      const phone = await run(await startPhone({ connection: kind }));
+      expect(ts.count('GET /api/zuzoroviv')).toBe(1);
+      expect(phone.routes).toEqual(['/home']);
+    },
+  );
+
   it.each(['none', 'ethernet', 'vpn', 'other'] satisfies ConnectionKind[])(
     'shows the connection dialog for a "%s" connection, without asking the server',
     async (kind) => {
@@ -330,30 +365,81 @@ describe('the gate', () => {
     expect(lines.join('\n')).toMatch(/GET \/api\/zuzoroviv failed/);
   });
 
-  it('keeps spinning without a dialog when the links record cannot be fetched', async () => {
-    const phone = await run(await startPhone({ baseUrl: await closedOrigin() }));
-    expect(dialog(phone)).toBeNull();
-    expect(phone.fake.reportedErrors).toHaveLength(1);
-  });
+  const json = { 'content-type': 'application/json' };
+  type LinksFailureCase = [label: string, answer: () => Promise<Response>, shown: GateDialogName];
+  it.each([
+    ['unreachable', () => Promise.reject(new TypeError('fetch failed')), 'connection'],
+    [
+      'answered with 503',
+      async () => new Response('{}', { status: 503, headers: json }),
+      'connection',
+    ],
+    ['answered with a list', async () => new Response('[1]', { headers: json }), 'failure'],
+    [
+      'answered with broken JSON',
+      async () => new Response('{"daily"', { headers: json }),
+      'failure',
+    ],
+  ] satisfies LinksFailureCase[])(
+    'a links request %s ends in the %s dialog, whose "Try Again" goes on',
+    async (_, answer, shown) => {
+      let failing = true;
+      const phone = await run(
+        await startPhone({
+          fetch: (input, init) =>
+            failing && String(input).endsWith('/api/fetchZabiro77') ? answer() : fetch(input, init),
+        }),
+      );
+      expect(dialog(phone)).toBe(shown);
+      expect(gateDialogs[shown].buttons.map((b) => b.label)).toEqual(['Close', 'Try Again']);
+      expect(phone.routes).toEqual([]);
+      expect(ts.count('GET /api/zuzoroviv')).toBe(0);
+
+      failing = false;
+      phone.gate.press('tryAgain');
+      await phone.gate.settled();
+      expect(phone.routes).toEqual(['/home']);
+      expect(dialog(phone)).toBeNull();
+    },
+  );
 
   it('"Try Again" repeats the procedure and the home replaces the splash', async () => {
     const phone = await run(await startPhone({ connection: 'none' }));
     expect(dialog(phone)).toBe('connection');
     phone.connection('wifi');
     phone.gate.press('tryAgain');
+    // The spinner alone while the run is underway.
+    expect(dialog(phone)).toBeNull();
     await phone.gate.settled();
     expect(phone.routes).toEqual(['/home']);
     expect(phone.refreshes).toBe(1);
   });
 
-  it('keeps the connection dialog once shown, even when "Try Again" ends in maintenance', async () => {
-    await config({ status: 'close' });
+  type RetryCase = [config: Record<string, unknown>, shown: GateDialogName];
+  it.each([
+    [{ status: 'close' }, 'maintenance'],
+    [{ status: 'update', version: 12 }, 'optionalUpdate'],
+  ] satisfies RetryCase[])(
+    '"Try Again" that reaches a server with %j ends in its %s dialog',
+    async (fields, shown) => {
+      await config(fields);
+      const phone = await run(await startPhone({ connection: 'none' }));
+      phone.connection('wifi');
+      phone.gate.press('tryAgain');
+      await phone.gate.settled();
+      expect(phone.gate.state()).toEqual({ status: fields.status, problem: null });
+      expect(dialog(phone)).toBe(shown);
+    },
+  );
+
+  it('"Skip" is reachable after an offline start', async () => {
+    await config({ status: 'update', version: 12 });
     const phone = await run(await startPhone({ connection: 'none' }));
-    phone.connection('wifi');
+    phone.connection('mobile');
     phone.gate.press('tryAgain');
     await phone.gate.settled();
-    expect(phone.gate.state()).toEqual({ status: 'close', connectionProblem: true });
-    expect(dialog(phone)).toBe('connection');
+    phone.gate.press('skip');
+    expect(phone.routes).toEqual(['/home']);
   });
 
   it('starts one run at a time, however often "Try Again" is pressed', async () => {
@@ -394,24 +480,41 @@ describe('the gate', () => {
     expect(phone.leaves).toBe(1);
   });
 
-  it('stays on the splash, with the record kept, when the start-up refresh fails', async () => {
-    await config({ status: 'open', mm: 1 });
-    const failure = new Error('refresh failed');
-    const phone = await run(await startPhone({ refresh: () => Promise.reject(failure) }));
-    expect(phone.routes).toEqual([]);
-    expect(dialog(phone)).toBeNull();
-    expect(phone.fake.reportedErrors).toEqual([failure]);
-    expect(currentUpdate().mm).toBe(1);
-    expect(phone.settings.get(settingKeys.mm)).toBe(true);
-  });
+  type RefreshFailureCase = [failure: Error, shown: GateDialogName];
+  it.each([
+    [new Error('refresh failed'), 'failure'],
+    [new RequestFailedError('GET', '/api/fetchDaily'), 'connection'],
+  ] satisfies RefreshFailureCase[])(
+    'a start-up refresh failing with "%s" shows the %s dialog, the record kept',
+    async (failure, shown) => {
+      await config({ status: 'open', mm: 1 });
+      let failing = true;
+      const refresh = () => (failing ? Promise.reject(failure) : Promise.resolve());
+      const phone = await run(await startPhone({ refresh }));
+      expect(phone.routes).toEqual([]);
+      expect(dialog(phone)).toBe(shown);
+      expect(phone.fake.reportedErrors).toEqual([failure]);
+      expect(currentUpdate().mm).toBe(1);
+      expect(phone.settings.get(settingKeys.mm)).toBe(true);
 
-  it.each(['', '12a'])('keeps spinning when the build number is %p', async (buildNumber) => {
-    await config({ status: 'update', version: 12 });
-    const phone = await run(await startPhone({ buildNumber }));
-    expect(dialog(phone)).toBeNull();
-    expect(phone.routes).toEqual([]);
-    expect(phone.fake.reportedErrors).toHaveLength(1);
-  });
+      failing = false;
+      phone.gate.press('tryAgain');
+      await phone.gate.settled();
+      expect(phone.refreshes).toBe(2);
+      expect(phone.routes).toEqual(['/home']);
+    },
+  );
+
+  it.each(['', '12a', ' 12', '+12'])(
+    'shows the failure dialog when the build number is %p',
+    async (buildNumber) => {
+      await config({ status: 'update', version: 12 });
+      const phone = await run(await startPhone({ buildNumber }));
+      expect(dialog(phone)).toBe('failure');
+      expect(phone.routes).toEqual([]);
+      expect(phone.fake.reportedErrors).toHaveLength(1);
+    },
+  );
 
   it('changes nothing once the splash has gone away', async () => {
     await config({ status: 'close' });
@@ -419,7 +522,7 @@ describe('the gate', () => {
     phone.gate.start();
     phone.gate.detach();
     await phone.gate.settled();
-    expect(phone.gate.state()).toEqual({ status: 'open', connectionProblem: false });
+    expect(phone.gate.state()).toEqual({ status: 'open', problem: null });
     phone.gate.press('tryAgain');
     await phone.gate.settled();
     expect(ts.count('GET /api/zuzoroviv')).toBe(1);

@@ -1,12 +1,14 @@
 import type { Failed, LinksRecord } from '@/net';
-import { FAILED } from '@/net';
+import { FAILED, RequestFailedError } from '@/net';
 import type { ConnectionKind } from '@/platform/connectivity';
 import type { Log } from '@/platform/log';
+import { parseBuildNumber } from '@/shell/buildNumber';
 import type { Box } from '@/store/box';
 import { currentUpdate, setCurrentUpdate } from '@/store/currentUpdate';
 import { DateTime } from '@/store/dateTime';
+import { isLosslessNumber } from '@/store/json';
 import type { StoredKey } from '@/store/layout';
-import { prefs, readPref, settings, writePref } from '@/store/layout';
+import { prefs, readLink, readPref, settings, writePref } from '@/store/layout';
 import type { UpdateResponse } from '@/store/records';
 
 // ---------------------------------------------------------------------------------------------
@@ -23,10 +25,11 @@ const home: Decision = { kind: 'home' };
 
 /** The installed build number as a decimal integer; anything else (the empty text too) fails. */
 export function installedBuild(buildNumber: string): number {
-  if (!/^[0-9]+$/.test(buildNumber)) {
+  const installed = parseBuildNumber(buildNumber);
+  if (installed === null) {
     throw new Error(`The build number "${buildNumber}" is not a decimal integer`);
   }
-  return Number.parseInt(buildNumber, 10);
+  return installed;
 }
 
 /**
@@ -50,16 +53,23 @@ export function decide(
 // ---------------------------------------------------------------------------------------------
 // What the splash shows
 
+/**
+ * Why the last run stopped short of a decision: "connection" when the network is at fault (no
+ * connection, a request that got no answer), "failure" for anything else (an answer that does
+ * not decode, a failed start-up refresh). Either shows a dialog with "Try Again".
+ */
+export type GateProblem = 'connection' | 'failure';
+
 export interface GateState {
   /** Picks the dialog: "close" maintenance, "update" optional update, anything else none. */
   readonly status: string | null;
-  /** Once true it stays, whatever `status` becomes. */
-  readonly connectionProblem: boolean;
+  /** Shown over whatever `status` says, until "Try Again" starts the next run. */
+  readonly problem: GateProblem | null;
 }
 
-export const initialGateState: GateState = { status: 'open', connectionProblem: false };
+export const initialGateState: GateState = { status: 'open', problem: null };
 
-export type GateDialogName = 'connection' | 'maintenance' | 'optionalUpdate';
+export type GateDialogName = 'connection' | 'failure' | 'maintenance' | 'optionalUpdate';
 export type GateAction = 'leave' | 'tryAgain' | 'skip' | 'update';
 
 export interface GateDialog {
@@ -73,6 +83,14 @@ export const gateDialogs: Readonly<Record<GateDialogName, GateDialog>> = {
   connection: {
     title: 'Connection Problem !',
     message: 'Check your internet connection and\n try again.',
+    buttons: [
+      { label: 'Close', action: 'leave' },
+      { label: 'Try Again', action: 'tryAgain' },
+    ],
+  },
+  failure: {
+    title: 'Something Went Wrong !',
+    message: 'The app could not start.\n Please try again.',
     buttons: [
       { label: 'Close', action: 'leave' },
       { label: 'Try Again', action: 'tryAgain' },
@@ -94,7 +112,7 @@ export const gateDialogs: Readonly<Record<GateDialogName, GateDialog>> = {
 };
 
 export function dialogOf(state: GateState): GateDialogName | null {
-  if (state.connectionProblem) return 'connection';
+  if (state.problem !== null) return state.problem;
   if (state.status === 'close') return 'maintenance';
   if (state.status === 'update') return 'optionalUpdate';
   return null;
@@ -135,13 +153,22 @@ export interface GateServices {
 
 const isOnline = (kind: ConnectionKind) => kind === 'wifi' || kind === 'mobile';
 
-// The links record's values are stored as they came; absent ones as absent, so that a record
-// without "daily" is fetched again at the next start.
+const problemOf = (error: unknown): GateProblem =>
+  error instanceof RequestFailedError ? 'connection' : 'failure';
+
+// The links record's values are stored as they came, whatever their kind; readers take only a
+// text as a link. What the box cannot hold (a list, an object) is stored as absent, and so is
+// an absent value, so that a record without "daily" is fetched again at the next start.
 function putLink(box: Box, key: StoredKey<string>, value: unknown): void {
-  if (value === undefined || value === null) box.put(key.name, null);
-  else if (typeof value === 'string') writePref(box, key, value);
-  else throw new TypeError(`The links record's value for "${key.name}" is not a text`);
+  const storable =
+    typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number';
+  box.put(key.name, storable ? value : null);
 }
+
+const textForm = (value: unknown): string =>
+  typeof value === 'object' && value !== null && !isLosslessNumber(value)
+    ? JSON.stringify(value)
+    : String(value);
 
 /**
  * The start-up gate of one splash screen: checks the connection, makes sure the feed links are
@@ -208,7 +235,7 @@ export class StartupGate {
   checkConnectionAndGo(kind: ConnectionKind): Promise<void> {
     this.detached(this.services.settings.set(settings.tryInterAttempt, 0));
     if (isOnline(kind)) return this.loadConfiguration();
-    this.change({ connectionProblem: true });
+    this.change({ problem: 'connection' });
     return Promise.resolve();
   }
 
@@ -219,15 +246,15 @@ export class StartupGate {
       putLink(box, prefs.dailyUrl, links.daily);
       putLink(box, prefs.liveUrl, links.url);
       putLink(box, prefs.updater, links.updater);
-      if (String(links.daily).includes('http')) writePref(box, prefs.allLinks, true);
+      if (textForm(links.daily).includes('http')) writePref(box, prefs.allLinks, true);
     }
-    const updater = readPref(box, prefs.updater);
+    const updater = readLink(box, prefs.updater);
     const answer = updater.includes('http')
       ? await api.fetchConfigAt(updater)
       : await api.fetchConfig();
     log.debug(DateTime.now().toString());
     if (answer === FAILED) {
-      this.change({ connectionProblem: true });
+      this.change({ problem: 'connection' });
       return;
     }
     const update = answer.data;
@@ -255,13 +282,18 @@ export class StartupGate {
     }
   }
 
-  // "Try Again" stays pressable under the sticky connection dialog; a press while a run is still
+  // Every run starts from the spinner and ends in a decision or a dialog: whatever the server
+  // answers this time decides, not what the run before met. A press while a run is still
   // underway would start a second one beside it (two refreshes, two navigations), so it waits.
   private askConnectionAndGo(): void {
     if (!this.shown || this.running !== null) return;
+    this.change(initialGateState);
     const run = this.services.connectionKind().then((kind) => this.checkConnectionAndGo(kind));
     this.running = run
-      .catch((error: unknown) => this.services.log.reportError(error))
+      .catch((error: unknown) => {
+        this.services.log.reportError(error);
+        this.change({ problem: problemOf(error) });
+      })
       .finally(() => {
         this.running = null;
       });

@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { buildSettings } from '@/shell/buildSettings';
 import { boxStore, prefsBox } from '@/shell/startup';
 import { currentUpdate } from '@/store/currentUpdate';
-import { boxKey, prefs, readPref } from '@/store/layout';
+import { boxKey, prefs, readLink } from '@/store/layout';
 import { installResultsRepository, ResultsRepository } from '@/store/ResultsRepository';
 
 const debugLine = (line: string) => platform().log.debug(line);
@@ -39,8 +39,8 @@ export function wireResultServices(): void {
     feeds: resultsApi(),
     repo: repository,
     links: {
-      liveUrl: () => readPref(prefsBox(), prefs.liveUrl, builtIn().live),
-      dailyUrl: () => readPref(prefsBox(), prefs.dailyUrl, builtIn().daily),
+      liveUrl: () => readLink(prefsBox(), prefs.liveUrl, builtIn().live),
+      dailyUrl: () => readLink(prefsBox(), prefs.dailyUrl, builtIn().daily),
     },
     log: debugLine,
     reportError: (error) => platform().log.reportError(error),

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { threeDDraw, twoDDay } from '../../server/src/fixtures';
 
 import { closedOrigin } from '@/net/loopback';
-import { BoxStore, NodeBoxFiles } from '@/store/box';
+import { BoxStore, MemoryBoxFiles, NodeBoxFiles } from '@/store/box';
+import type { BoxFiles } from '@/store/box';
 import { DateTime } from '@/store/dateTime';
 import { prefs as prefKeys, readPref, writePref, type StoredKey } from '@/store/layout';
 import { Daily, PresentModel, ThreedModel, TwoDModel } from '@/store/records';
@@ -239,6 +240,38 @@ describe('refreshTwoD', () => {
       after: { twod: 5, twodValue: 5 },
     },
     {
+      name: 'a version lowered to 2,1 after 3,1 asks nothing and keeps the cache',
+      earlier: [firstThree],
+      run: { twod: '2,1' },
+      asked: [],
+      ids: [1, 2, 3],
+      after: { twod: 3, twodValue: 1 },
+    },
+    {
+      name: 'a reset number lowered to 3,0 after 3,1 keeps the cache',
+      earlier: [firstThree],
+      run: { twod: '3,0' },
+      asked: [],
+      ids: [1, 2, 3],
+      after: { twod: 3, twodValue: 1 },
+    },
+    {
+      name: 'both lowered, 1,0 after 3,1: nothing asked, nothing thrown away',
+      earlier: [firstThree],
+      run: { twod: '1,0' },
+      asked: [],
+      ids: [1, 2, 3],
+      after: { twod: 3, twodValue: 1 },
+    },
+    {
+      name: '0,0 on a fresh install still fetches what the server has',
+      earlier: [],
+      run: { server: (s) => postTwoD(s, 2), twod: '0,0' },
+      asked: [0],
+      ids: [1, 2],
+      after: { twod: 0, twodValue: 0 },
+    },
+    {
       name: 'a piece that is not a number fails before anything changes',
       earlier: [firstThree],
       run: { server: (s) => replaceTwoD(s, 2), twod: 'x,2' },
@@ -342,12 +375,20 @@ describe('refreshPresent', () => {
       fails: /Update.present is absent/,
     },
     {
-      name: 'version 0 with nothing cached: nothing to give',
+      name: 'version 0 with nothing cached: fetched all the same',
       stored: null,
       present: 0,
-      asked: 0,
+      asked: 1,
+      number: '12,34',
       after: 0,
-      fails: /No PresentModel is cached yet/,
+    },
+    {
+      name: 'present absent with nothing cached: fetched all the same',
+      stored: null,
+      present: null,
+      asked: 1,
+      number: '12,34',
+      after: 0,
     },
     {
       name: 'offline with a raised version: fails and keeps the cached one',
@@ -514,6 +555,76 @@ describe('a cache box that cannot be read', () => {
       expect(next.lines.join('\n')).toContain(`box "${box}" cannot be read`);
       // The refetched box is still being written; let it land before the folder goes.
       await flushAll(next);
+    },
+  );
+});
+
+/** Box files over `disk` on which the app dies while writing the named box: those writes never land. */
+class DyingFiles implements BoxFiles {
+  private died!: () => void;
+  /** Resolves at the first write to the box, which never completes. */
+  readonly dead = new Promise<void>((resolve) => (this.died = resolve));
+
+  constructor(
+    private readonly disk: MemoryBoxFiles,
+    private readonly box: string,
+  ) {}
+
+  private dies<T>(name: string, write: () => Promise<T>): Promise<T> {
+    if (!name.startsWith(`${this.box}.`)) return write();
+    this.died();
+    return new Promise<T>(() => {});
+  }
+
+  read = (name: string) => this.disk.read(name);
+  append = (name: string, bytes: Uint8Array) =>
+    this.dies(name, () => this.disk.append(name, bytes));
+  write = (name: string, bytes: Uint8Array) => this.dies(name, () => this.disk.write(name, bytes));
+  rename = (from: string, to: string) => this.dies(from, () => this.disk.rename(from, to));
+  remove = (name: string) => this.disk.remove(name);
+}
+
+describe('an app that dies after fetching, while the records are written', () => {
+  it.each([
+    {
+      box: 'twod',
+      route: TWOD_ROUTE,
+      refresh: (h: Harness) => h.repo.refreshTwoD(),
+      cached: async (h: Harness) => (await h.repo.allTwoD()).map((r) => r.id),
+      whole: [1, 2, 3],
+      version: prefKeys.twod,
+    },
+    {
+      box: 'present',
+      route: PRESENT_ROUTE,
+      refresh: (h: Harness) => h.repo.refreshPresent(),
+      cached: async (h: Harness) => (await h.repo.readPresent()).number,
+      whole: '12,34',
+      version: prefKeys.present,
+    },
+  ])(
+    'has written no $box version, so the next start fetches again',
+    async ({ box, route, refresh, cached, whole, version }) => {
+      await postTwoD(ts, 3);
+      await ts.admin('PUT', '/admin/present', { number: '12,34' });
+      const disk = new MemoryBoxFiles();
+      const dying = new DyingFiles(disk, box);
+      const first = await startApp(ts, { files: dying });
+      first.update = configWith({ twod: '3,1', present: 1 });
+
+      void refresh(first);
+      await dying.dead;
+      // Whatever "prefs" holds by then reaches the disk, as if the app had run on a moment.
+      await first.prefs.flush();
+      expect(readPref(first.prefs, version)).toBe(0);
+
+      const next = await startApp(ts, { files: disk, key: first.key });
+      next.update = first.update;
+      ts.resetRequests();
+      await refresh(next);
+      expect(ts.count(route)).toBe(1);
+      expect(await cached(next)).toEqual(whole);
+      expect(readPref(next.prefs, version)).toBe(version === prefKeys.twod ? 3 : 1);
     },
   );
 });

@@ -226,6 +226,17 @@ export class ResultsRepository {
     await this.box(boxName);
   }
 
+  /**
+   * Whether the cache box holds what it is for (the single record of "daily" and "present",
+   * any record of the lists), opened as `ensureReadable` opens it.
+   */
+  async holdsRecords(boxName: CacheBoxName): Promise<boolean> {
+    const box = await this.box(boxName);
+    if (boxName === BoxNames.daily) return box.containsKey(DAILY_KEY);
+    if (boxName === BoxNames.present) return box.containsKey(PRESENT_KEY);
+    return box.length > 0;
+  }
+
   // -- refreshes -------------------------------------------------------------------------------
 
   /** Brings the cached 2D history up to `twod` of `Update`. */
@@ -238,16 +249,20 @@ export class ResultsRepository {
     return this.serialised('threed', () => this.refreshHistory(threeDKind));
   }
 
-  /** Replaces the cached `PresentModel` when `present` of `Update` rose; gives the cached one. */
+  /**
+   * Replaces the cached `PresentModel` when `present` of `Update` rose, and fetches it whatever
+   * the versions say while none is cached; gives the cached one.
+   */
   refreshPresent(): Promise<PresentModel> {
     return this.serialised('present', async () => {
-      const wanted = requiredInt(this.deps.update(), 'present');
-      await this.ensureReadable(BoxNames.present);
-      if (readPref(this.deps.prefs, prefKeys.present) < wanted) {
+      const { prefs, update } = this.deps;
+      const cached = await this.holdsRecords(BoxNames.present);
+      if (!cached || readPref(prefs, prefKeys.present) < requiredInt(update(), 'present')) {
         const answer = await this.deps.api.fetchPresent();
         if (answer.data === null) throw new Error('GET /api/present answered without data');
         await this.savePresent(answer.data);
-        writePref(this.deps.prefs, prefKeys.present, wanted);
+        const wanted = update().present;
+        if (wanted !== null) writePref(prefs, prefKeys.present, wanted);
       }
       return this.readPresent();
     });
@@ -277,7 +292,7 @@ export class ResultsRepository {
       await this.deleteBox(kind.box);
       writePref(prefs, kind.resetKey, reset);
     }
-    if (readPref(prefs, kind.versionKey) < version) {
+    if (await this.isBehind(kind.box, kind.versionKey, version)) {
       const prevId = await this.lastId(kind.box);
       const answer = await kind.fetch(api, prevId);
       if (answer.data === null) {
@@ -286,6 +301,22 @@ export class ResultsRepository {
       await this.append(kind.box, answer.data);
       writePref(prefs, kind.versionKey, version);
     }
+  }
+
+  /**
+   * A list box is behind the server when its version is lower, or when nothing was ever
+   * fetched into it (version 0, box empty: a fresh install, or a box thrown away as
+   * unreadable), whatever version the server announces.
+   */
+  async isBehind(
+    boxName: CacheBoxName,
+    versionKey: StoredKey<number>,
+    version: number,
+  ): Promise<boolean> {
+    // Opened first: a box thrown away on opening has its versions reset by then.
+    const held = await this.holdsRecords(boxName);
+    const stored = readPref(this.deps.prefs, versionKey);
+    return stored < version || (stored === 0 && !held);
   }
 
   // -- boxes -----------------------------------------------------------------------------------

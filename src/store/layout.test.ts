@@ -8,6 +8,7 @@ import {
   encodeBase64Url,
   initBoxKey,
   prefs,
+  readLink,
   readPref,
   registerStoreAdapters,
   settings,
@@ -150,6 +151,20 @@ describe('prefs and settings', () => {
     const box = await freshPrefs();
     box.put(prefs.twod.name, 'three');
     expect(() => readPref(box, prefs.twod)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a text', 'https://f.example/live.json', 'https://f.example/live.json'],
+    ['the empty text', '', ''],
+    ['nothing', null, 'built-in'],
+    ['a number', 7, 'built-in'],
+    ['a bool', true, 'built-in'],
+  ])('reads a link stored as %s as %p', async (_, stored, link) => {
+    const box = await freshPrefs();
+    box.put(prefs.liveUrl.name, stored);
+    expect(readLink(box, prefs.liveUrl, 'built-in')).toBe(link);
+    // The value stays as the links record gave it.
+    expect(box.get(prefs.liveUrl.name)).toBe(stored);
   });
 
   // These names, types and defaults are stored data and shared with earlier installs.

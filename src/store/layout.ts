@@ -279,6 +279,16 @@ export function writePref<T extends boolean | number | string>(
   box.put(key.name, value);
 }
 
+/**
+ * A feed link as the links record left it: the text stored under `key`, or `fallback` when
+ * there is none or the record sent something else (a number, a bool) there, which is kept as
+ * it came but is no link to fetch.
+ */
+export function readLink(box: Box, key: StoredKey<string>, fallback = key.defaultValue): string {
+  const value = box.get(key.name, null);
+  return typeof value === 'string' ? value : fallback;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Key of the encrypted boxes
 

@@ -4,6 +4,7 @@ import { threeDDraw } from '../../server/src/fixtures';
 
 import { configureLivePoller, livePoller, resetLivePoller } from '@/live/LivePoller';
 import { closedOrigin } from '@/net/loopback';
+import type { FetchFn } from '@/net/http';
 import { DAILY_FEED_PATH, LIVE_FEED_PATH } from '@/net/ResultsApi';
 import { BoxStore } from '@/store/box';
 import { prefs as prefKeys, readPref, writePref } from '@/store/layout';
@@ -139,22 +140,83 @@ describe('refreshAtStart', () => {
   });
 
   it.each([
-    { stored: 7, server: 6, fetched: 1 },
-    { stored: 5, server: 6, fetched: 1 },
-    { stored: 6, server: 6, fetched: 0 },
-  ])(
-    'fetches today\'s record $fetched times with "daily" $stored and Update.daily $server',
-    async ({ stored, server, fetched }) => {
-      await ts.admin('PUT', '/admin/config', { daily: server });
-      const h = await start();
+    { stored: 7, server: 6, cached: true, fetched: 1, after: 6 },
+    { stored: 5, server: 6, cached: true, fetched: 1, after: 6 },
+    { stored: 6, server: 6, cached: true, fetched: 0, after: 6 },
+    // Not cached: fetched whatever the versions say.
+    { stored: 6, server: 6, cached: false, fetched: 1, after: 6 },
+    { stored: 0, server: 0, cached: false, fetched: 1, after: 0 },
+    // Absent equals no stored number, so the day is fetched, and again at the next start.
+    { stored: 6, server: null, cached: true, fetched: 1, after: 0 },
+  ] satisfies {
+    stored: number;
+    server: number | null;
+    cached: boolean;
+    fetched: number;
+    after: number;
+  }[])(
+    'fetches today\'s record $fetched times with "daily" $stored, Update.daily $server, cached $cached',
+    async ({ stored, server, cached, fetched, after }) => {
+      let h = await start();
+      if (cached) {
+        await refreshAtStart(h.repo);
+        h = await start(h);
+      }
+      h.update = new Update({ ...h.update, daily: server });
       writePref(h.prefs, prefKeys.daily, stored);
 
       await refreshAtStart(h.repo);
 
       expect(ts.count(ROUTES.daily)).toBe(fetched);
-      expect(readPref(h.prefs, prefKeys.daily)).toBe(server);
+      expect(await h.repo.readDaily()).toMatchObject(todayMorning);
+      expect(readPref(h.prefs, prefKeys.daily)).toBe(after);
     },
   );
+
+  it.each([
+    { cached: false, fails: false },
+    { cached: true, fails: true },
+  ])(
+    'with a day cached $cached, a daily answer without data fails the refresh: $fails',
+    async ({ cached, fails }) => {
+      const noDay: FetchFn = (input, init) =>
+        String(input).endsWith('/api/fetchDaily')
+          ? Promise.resolve(Response.json({ status: true, data: null }))
+          : fetch(input, init);
+      let h = await start();
+      if (cached) {
+        await refreshAtStart(h.repo);
+        await ts.admin('PUT', '/admin/daily', { pmTwoD: '31' });
+      }
+      h = await start(h, { fetch: noDay });
+      const stored = readPref(h.prefs, prefKeys.daily);
+
+      const refreshed = refreshAtStart(h.repo);
+      if (fails) await expect(refreshed).rejects.toThrow(/has no data/);
+      else await refreshed;
+
+      expect(ts.count(ROUTES.live)).toBe(fails ? 0 : 1);
+      if (!cached) await expect(h.repo.readDaily()).rejects.toThrow(/No Daily/);
+      expect(readPref(h.prefs, prefKeys.daily)).toBe(stored);
+    },
+  );
+
+  it('fetches the 3D results and close days never fetched, though the server says version 0', async () => {
+    let h = await start();
+    h.update = new Update({ ...h.update, threed: '0,0', close: 0 });
+
+    await refreshAtStart(h.repo);
+
+    expect(asked(ts)).toMatchObject({ threed: 1, closeDays: 1 });
+    expect((await h.repo.allThreeD()).map((d) => d.three_d)).toEqual(['111', '222']);
+    expect(closeDayList().map(dayOf)).toEqual(['5/1', '5/4']);
+
+    const update = h.update;
+    h = await start(h);
+    h.update = update;
+    await refreshAtStart(h.repo);
+    expect(asked(ts)).toMatchObject({ threed: 0, closeDays: 0 });
+  });
 
   it.each([
     { stored: 'neither link', dailyUrl: '', liveUrl: '', asks: { daily: 1, live: 1 } },
@@ -196,6 +258,17 @@ describe('refreshAtStart', () => {
       expect(handed.map((live) => live.twod)).toEqual(['57']);
     },
   );
+
+  it('asks the API for the records whose stored links are no texts', async () => {
+    const h = await start();
+    h.prefs.put(prefKeys.dailyUrl.name, 7);
+    h.prefs.put(prefKeys.liveUrl.name, true);
+
+    await refreshAtStart(h.repo);
+
+    expect(asked(ts)).toEqual({ ...none, threed: 1, daily: 1, live: 1, closeDays: 1 });
+    expect(handed.map((live) => live.twod)).toEqual(['57']);
+  });
 
   it.each([
     { stored: 2, server: 3, allLinks: false, changeLink: 3 },
@@ -249,7 +322,6 @@ describe('refreshAtStart', () => {
 
   it.each([
     { field: 'threed', routes: {} },
-    { field: 'daily', routes: { threed: 1 } },
     { field: 'close', routes: { threed: 1, daily: 1, live: 1 } },
     { field: 'change_link', routes: { threed: 1, daily: 1, live: 1, closeDays: 1 } },
   ] satisfies { field: string; routes: Partial<Record<RouteName, number>> }[])(

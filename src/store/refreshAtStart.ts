@@ -1,7 +1,7 @@
 // Once per start, before the home opens: the cache is brought up to the versions the run's
 // `Update` announces, the live poller gets its first live record and the close days are loaded.
 import { livePoller } from '@/live/LivePoller';
-import { BoxNames, prefs as prefKeys, readPref, writePref } from '@/store/layout';
+import { BoxNames, prefs as prefKeys, readLink, readPref, writePref } from '@/store/layout';
 import type { CloseDay, TwoDAuto } from '@/store/records';
 import { requiredInt, resultsRepository, type ResultsRepository } from '@/store/ResultsRepository';
 
@@ -44,22 +44,29 @@ export async function refreshAtStart(
   closeDays = Object.freeze(await repository.allCloseDays());
 }
 
-// Inequality, not "less than": the server may also move the day's version back.
+// Inequality, not "less than": the server may also move the day's version back, and an absent
+// version equals no stored one. A day that is not cached is fetched whatever the versions say.
 async function refreshDaily(repository: ResultsRepository): Promise<void> {
   const { api, prefs, update } = repository.deps;
-  const wanted = requiredInt(update(), 'daily');
-  await repository.ensureReadable(BoxNames.daily);
-  if (readPref(prefs, prefKeys.daily) === wanted) return;
-  const link = readPref(prefs, prefKeys.dailyUrl);
+  const wanted = update().daily;
+  const cached = await repository.holdsRecords(BoxNames.daily);
+  if (cached && wanted !== null && readPref(prefs, prefKeys.daily) === wanted) return;
+  const link = readLink(prefs, prefKeys.dailyUrl);
   const answer = link === '' ? await api.fetchDaily() : await api.fetchDailyFeed(link);
-  if (answer.data === null) throw new Error(`Today's record from ${link || 'the API'} has no data`);
+  if (answer.data === null) {
+    // Asked only because nothing is cached: the server has no day yet, which is no failure.
+    if (!cached) return;
+    throw new Error(`Today's record from ${link || 'the API'} has no data`);
+  }
   await repository.saveDaily(answer.data);
-  writePref(prefs, prefKeys.daily, wanted);
+  // Without a version nothing is up to date: the next start fetches the day again.
+  if (wanted === null) prefs.delete(prefKeys.daily.name);
+  else writePref(prefs, prefKeys.daily, wanted);
 }
 
 async function handOverLive(repository: ResultsRepository): Promise<void> {
   const { api, prefs } = repository.deps;
-  const link = readPref(prefs, prefKeys.liveUrl);
+  const link = readLink(prefs, prefKeys.liveUrl);
   const answer = link === '' ? await api.fetchTwoDLive() : await api.fetchLiveFeed(link);
   if (answer.data === null)
     throw new Error(`The live record from ${link || 'the API'} has no data`);
@@ -70,8 +77,7 @@ async function handOverLive(repository: ResultsRepository): Promise<void> {
 async function refreshCloseDays(repository: ResultsRepository): Promise<void> {
   const { api, prefs, update } = repository.deps;
   const wanted = requiredInt(update(), 'close');
-  await repository.ensureReadable(BoxNames.closeDay);
-  if (readPref(prefs, prefKeys.closeDay) >= wanted) return;
+  if (!(await repository.isBehind(BoxNames.closeDay, prefKeys.closeDay, wanted))) return;
   const answer = await api.fetchCloseDays();
   if (answer.data === null) throw new Error('GET /api/closeDay answered without data');
   await repository.deleteBox(BoxNames.closeDay);

@@ -334,6 +334,31 @@ describe.each(adapters)('box store on %s', (_label, makeFiles) => {
       expect(contents(again)).toEqual(contents(box));
     });
 
+    type MiddleCase = [label: string, change: (box: Box) => void, keys: BoxKey[]];
+    it.each([
+      ['a whole number written between two', (box) => box.put(2, 'v2'), [0, 1, 2, 3, 4, 'a', 'c']],
+      ['a text written between two', (box) => box.put('b', 'vb'), [0, 1, 3, 4, 'a', 'b', 'c']],
+      ['a whole number deleted between two', (box) => box.delete(3), [0, 1, 4, 'a', 'c']],
+      ['a text deleted between two', (box) => box.delete('a'), [0, 1, 3, 4, 'c']],
+    ] satisfies MiddleCase[])(
+      'keeps the order and positions with %s, also after reopening',
+      async (_, change, keys) => {
+        const box = await storeOn().openBox('middle');
+        for (const key of [0, 1, 3, 4, 'a', 'c']) box.put(key, `v${key}`);
+        await box.flush();
+        change(box);
+        const values = keys.map((key) => `v${key}`);
+        expect(box.keys()).toEqual(keys);
+        expect(box.values()).toEqual(values);
+        expect(keys.map((_, i) => box.getAt(i))).toEqual(values);
+        expect(box.length).toBe(keys.length);
+        await box.flush();
+        const again = await storeOn().openBox('middle');
+        expect(again.keys()).toEqual(keys);
+        expect(keys.map((_, i) => again.getAt(i))).toEqual(values);
+      },
+    );
+
     it('answers the default for a missing key and refuses a position out of range', async () => {
       const box = await storeOn().openBox('prefs');
       expect(box.get('twodValue', 0)).toBe(0);
@@ -568,6 +593,45 @@ describe.each(adapters)('box store on %s', (_label, makeFiles) => {
       expect(again.values()).toEqual(['a', 'b', 'c']);
       expect(again.recovery).toEqual({ droppedFrames: 0, droppedBytes: 0 });
     });
+
+    it('tries again at a bare flush after a failed write, with nothing new to write', async () => {
+      const flaky = new StoppableFiles(files);
+      const box = await storeOn(flaky).openBox('twod', { key: keyA });
+      box.add('a');
+      await box.flush();
+      flaky.failNextAppend = true;
+      box.add('b');
+      await expect(box.flush()).rejects.toThrow('disk full');
+      await box.flush();
+      expect(flaky.calls).toEqual(['append', 'append', 'write', 'remove', 'rename']);
+      const again = await storeOn().openBox('twod', { key: keyA });
+      expect(again.values()).toEqual(['a', 'b']);
+      expect(again.recovery).toEqual({ droppedFrames: 0, droppedBytes: 0 });
+    });
+
+    it('splits a flush of more than 4 KB into frames, so one damaged frame loses only its records', async () => {
+      const box = await storeOn().openBox('twod', { key: keyA });
+      const count = 300;
+      for (let i = 0; i < count; i++) box.add(twoD(i, 1 + (i % 28)));
+      await box.flush();
+      const bytes = (await files.read('twod.box'))!;
+      expect(bytes.length).toBeGreaterThan(3 * 4096);
+      await files.write('twod.box', flipped(bytes, bytes.length >> 1));
+
+      const damaged = await storeOn().openBox('twod', { key: keyA });
+      expect(damaged.recovery.droppedFrames).toBe(1);
+      expect(damaged.recovery.droppedBytes).toBeLessThanOrEqual(4096 + 512);
+      // What is left is everything but one run of neighbouring records.
+      const ids = damaged.values().map((v) => (v as TwoDModel).id);
+      const lost = count - ids.length;
+      expect(lost).toBeGreaterThan(0);
+      expect(lost).toBeLessThan(count / 3);
+      const gap = ids.findIndex((id, i) => id !== i);
+      expect(ids).toEqual([
+        ...Array.from({ length: gap }, (_, i) => i),
+        ...Array.from({ length: count - gap - lost }, (_, i) => gap + lost + i),
+      ]);
+    });
   });
 
   describe.each([
@@ -636,6 +700,55 @@ describe.each(adapters)('box store on %s', (_label, makeFiles) => {
       await expect(storeOn().openBox('prefs', { key: keyA })).rejects.toThrow(BoxKeyError);
       expect(await files.read('prefs.box')).toEqual(bytes);
     });
+
+    type MessageCase = [
+      label: string,
+      written: Uint8Array | undefined,
+      opened: Uint8Array | undefined,
+      message: string,
+    ];
+    it.each([
+      ['another key', keyA, keyB, 'The key given does not open box "twod".'],
+      ['no key', keyA, undefined, 'Box "twod" is encrypted; open it with its key.'],
+      [
+        'a key for a plain box',
+        undefined,
+        keyA,
+        'Box "twod" is not encrypted; open it without a key.',
+      ],
+    ] satisfies MessageCase[])('says which key is wrong when opened with %s', async (...c) => {
+      const [, written, opened, message] = c;
+      await writeHistory('twod', written);
+      const opening = storeOn().openBox('twod', { key: opened });
+      await expect(opening).rejects.toThrow(BoxKeyError);
+      await expect(opening).rejects.toThrow(message);
+    });
+
+    type MixCase = [label: string, box: Uint8Array | undefined, foreign: Uint8Array | undefined];
+    it.each([
+      ['frames under another key', keyA, keyB],
+      ['plain frames in an encrypted box', keyA, undefined],
+      ['encrypted frames in a plain box', undefined, keyA],
+    ] satisfies MixCase[])(
+      'counts %s and a damaged frame among readable ones as lost, and keeps the rest',
+      async (_, key, foreignKey) => {
+        const { bytes, ends } = await writeHistory('mixed', key);
+        const foreign = (await writeHistory('foreign', foreignKey)).bytes;
+        const damagedAt = ends[1] + 3;
+        const file = new Uint8Array(bytes.length + foreign.length);
+        file.set(flipped(bytes, damagedAt));
+        file.set(foreign, bytes.length);
+        await files.write('mixed.box', file);
+
+        const box = await storeOn().openBox('mixed', { key });
+        expect(box.recovery).toEqual({
+          droppedFrames: 1 + history.length,
+          droppedBytes: ends[2] - ends[1] + foreign.length,
+        });
+        const survivors = history.filter((_, i) => i !== 2);
+        expect(shown(contents(box))).toEqual(shown(sorted(replay(survivors))));
+      },
+    );
 
     it('still tells a wrong key from damage when some frames are damaged too', async () => {
       const { bytes, ends } = await writeHistory('twod', keyA);
