@@ -122,7 +122,8 @@ describe('update mark', () => {
     ['41', null, false],
     ['', 42, false],
     ['4x', 42, false],
-    [' 7 ', 8, true],
+    [' 7 ', 8, false],
+    ['+41', 42, false],
   ] satisfies [string, number | null, boolean][])(
     'build %p, server version %p: %p',
     (build, version, shown) => {

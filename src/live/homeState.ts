@@ -1,5 +1,6 @@
 // The home screen's arithmetic: the closed-market test and its label, the live number's size,
 // the update mark, the share text and the chat entry. Plain TypeScript, so tables can test it.
+import { isOlderBuild } from '@/shell/buildNumber';
 import type { CloseDay } from '@/store/records';
 
 interface CalendarDate {
@@ -60,9 +61,7 @@ export function closedLabelSize(label: string, lineWidth: number): number {
 
 /** A red "!" on the Update tile when the server knows a newer build than the installed one. */
 export function updateMarkShown(installedBuild: string, serverVersion: number | null): boolean {
-  if (serverVersion === null) return false;
-  const installed = /^\s*[+-]?\d+\s*$/.test(installedBuild) ? Number(installedBuild) : Number.NaN;
-  return Number.isSafeInteger(installed) && installed < serverVersion;
+  return isOlderBuild(installedBuild, serverVersion);
 }
 
 export const SHARE_SUBJECT = 'Zabiro77';
