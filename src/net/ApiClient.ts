@@ -5,6 +5,8 @@ import {
   discardBody,
   FAILED,
   isAccepted,
+  REQUEST_TIMEOUT_MS,
+  timeoutSignal,
   type ApiResult,
   type FetchFn,
   type JsonObject,
@@ -18,6 +20,8 @@ export interface ApiClientOptions {
   token: string;
   log: LogFn;
   fetch?: FetchFn;
+  /** How long a request may take, body included; REQUEST_TIMEOUT_MS when absent. */
+  timeoutMs?: number;
 }
 
 const JSON_BODY = 'application/json; charset=utf-8';
@@ -58,7 +62,11 @@ export class ApiClient {
       // Forbidden here.
     }
     headers.set('token', this.options.token);
-    const init: RequestInit = { method, headers };
+    const init: RequestInit = {
+      method,
+      headers,
+      signal: timeoutSignal(this.options.timeoutMs ?? REQUEST_TIMEOUT_MS),
+    };
     if (data !== undefined) {
       headers.set('Content-Type', JSON_BODY);
       init.body = stringify(data);

@@ -26,6 +26,21 @@ export type JsonObject = Record<string, unknown>;
 export type FetchFn = typeof fetch;
 export type LogFn = (line: string) => void;
 
+/** A request that has not completed by then (a server that accepts and never answers) fails. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * A signal that aborts after `ms`. AbortSignal.timeout runs on the runtime's own timers, so a
+ * test's fake clock does not end real requests early; runtimes without it get a plain timer.
+ */
+export function timeoutSignal(ms: number): AbortSignal {
+  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(ms);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${ms} ms`)), ms);
+  (timer as { unref?: () => void }).unref?.();
+  return controller.signal;
+}
+
 export const isAccepted = (status: number): boolean => status >= 200 && status <= 299;
 
 // The same media types that common HTTP clients decode on their own: application/json,

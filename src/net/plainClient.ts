@@ -1,8 +1,18 @@
 import { HttpStatusError, RequestFailedError } from './errors';
-import { decodeResponse, discardBody, isAccepted, type ApiResponse, type FetchFn } from './http';
+import {
+  decodeResponse,
+  discardBody,
+  isAccepted,
+  REQUEST_TIMEOUT_MS,
+  timeoutSignal,
+  type ApiResponse,
+  type FetchFn,
+} from './http';
 
 export interface PlainClientOptions {
   fetch?: FetchFn;
+  /** How long a request may take, body included; REQUEST_TIMEOUT_MS when absent. */
+  timeoutMs?: number;
 }
 
 /**
@@ -14,16 +24,21 @@ export interface PlainClientOptions {
  */
 export class PlainClient {
   private readonly fetchFn: FetchFn | undefined;
+  private readonly timeoutMs: number;
 
   constructor(options: PlainClientOptions = {}) {
     this.fetchFn = options.fetch;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   async get(url: string): Promise<ApiResponse> {
     let response: Response;
     let text: string;
     try {
-      response = await (this.fetchFn ?? fetch)(url, { method: 'GET' });
+      response = await (this.fetchFn ?? fetch)(url, {
+        method: 'GET',
+        signal: timeoutSignal(this.timeoutMs),
+      });
       if (!isAccepted(response.status)) {
         await discardBody(response);
         throw new HttpStatusError('GET', url, response.status);
