@@ -78,7 +78,8 @@ function main() {
     DB_PATH: join(dataDir, 'results.sqlite'),
     FEED_DIR: join(dataDir, 'feeds'),
     SEED: 'demo',
-    SIMULATE: '1',
+    // `npm start -- --live`: the simulator's clock on a zone where a session is open now.
+    SIMULATE: process.argv.includes('--live') || process.env.SIMULATE === 'open' ? 'open' : '1',
     PORT: process.env.PORT ?? '8077',
   };
   if (haveWeb) env.WEB_DIR = join(root, 'dist');

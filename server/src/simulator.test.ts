@@ -1,9 +1,22 @@
-import { localDateTime } from './dates';
+import { buildServer } from './app';
+import {
+  localDateTime,
+  MYANMAR_UTC_OFFSET_MINUTES,
+  setWallClockOffset,
+  wallInstant,
+} from './dates';
 import { may2026History, monday } from './fixtures';
 import { deriveTwoD, fromText } from './market';
 import { seededRandom } from './random';
 import type { Row } from './records';
-import { freshDaily, MOVE_EVERY_MS, simulatorStep, type StepState } from './simulator';
+import {
+  freshDaily,
+  liveClockOffset,
+  marketNote,
+  MOVE_EVERY_MS,
+  simulatorStep,
+  type StepState,
+} from './simulator';
 import { startTestServer } from './testing';
 
 const MONDAY = '2026-05-18';
@@ -195,8 +208,8 @@ describe('the final results', () => {
 
 describe('days without trading', () => {
   it.each([
-    ['a Saturday', new Date(2026, 4, 16, 10, 0), new Set<string>()],
-    ['a Sunday', new Date(2026, 4, 17, 12, 1), new Set<string>()],
+    ['a Saturday', wallInstant(2026, 5, 16, 10, 0), new Set<string>()],
+    ['a Sunday', wallInstant(2026, 5, 17, 12, 1), new Set<string>()],
     ['a close day', monday('12:01'), new Set([MONDAY])],
   ])('%s moves nothing and publishes nothing', (_, at, closeDays) => {
     const { effects } = step(stateOf({ closeDays, daily: null }), at);
@@ -216,6 +229,129 @@ describe('a new day', () => {
     const { effects } = step(stateOf({ daily: friday, newestHistoryDay }), monday('06:00'));
     expect(effects.archive).toEqual(archive);
     expect(effects.daily).toEqual(freshDaily(MONDAY));
+  });
+});
+
+// The clock is injected as instants, so these hold on a machine in any zone (this one is UTC).
+const utc = (day: number, time: string): Date => {
+  const [h, m, s = '0'] = time.split(':');
+  return new Date(Date.UTC(2026, 4, day, Number(h), Number(m), Number(s)));
+};
+
+describe('market time on a machine in UTC', () => {
+  const morning = { ...freshDaily(MONDAY), id: 4, amModern: '11', amInternet: '22' };
+  const evening = { ...morning, amTwoD: '33', pmModern: '44', pmInternet: '55' };
+
+  it.each([
+    ['02:59:59', morning, 'holds', 0],
+    ['03:00:00', morning, 'moves', 0], // 09:30 in Myanmar, 10:00 in Thailand
+    ['05:31:00', morning, 'moves', 1], // the 12:01 PM result
+    ['06:00:00', evening, 'holds', 0],
+    ['09:30:00', evening, 'moves', 0], // 16:00 in Myanmar: the evening session, not the morning
+    ['10:00:00', evening, 'moves', 1], // the 4:30 PM result
+    ['10:30:00', { ...evening, pmTwoD: '66' }, 'holds', 0],
+  ] as const)('at %s UTC on the Monday the simulator %s the index', (time, daily, what, status) => {
+    const { effects } = step(stateOf({ daily, live: liveRecord({ status }) }), utc(18, time));
+    if (what === 'holds') {
+      expect(effects.live?.set ?? '1432.57').toBe('1432.57');
+      return;
+    }
+    expect(effects.live).toMatchObject({ status });
+    expect(effects.live?.set).not.toBe('1432.57');
+  });
+
+  it('starts the Myanmar day at 17:30 UTC and stamps Myanmar wall-clock times', () => {
+    const sunday = { ...freshDaily('2026-05-17'), id: 3 };
+    expect(step(stateOf({ daily: sunday }), utc(17, '17:29:59')).effects.daily).toBeUndefined();
+    const { effects } = step(stateOf({ daily: sunday }), utc(17, '17:30:00'));
+    expect(effects.daily).toEqual(freshDaily(MONDAY));
+    const moved = step(stateOf(), utc(18, '03:00:00')).effects.live;
+    expect(moved?.updated_at).toBe(`${MONDAY}T09:30:00.000`);
+  });
+
+  it('gives the same steps whatever zone the process is in', () => {
+    const zone = process.env.TZ;
+    const run = () =>
+      ['02:59:59', '03:00:00', '05:31:00', '10:00:00'].map(
+        (time) => step(stateOf(), utc(18, time)).effects,
+      );
+    try {
+      process.env.TZ = 'America/New_York';
+      const there = run();
+      process.env.TZ = 'Asia/Tokyo';
+      expect(run()).toEqual(there);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});
+
+describe('the market note', () => {
+  it.each([
+    [
+      'Monday before the morning',
+      utc(18, '01:00'),
+      [],
+      'next session (morning) opens today at 09:30 Myanmar time',
+    ],
+    [
+      'Monday in the morning',
+      utc(18, '04:00'),
+      [],
+      'morning session is open now, until 12:01 Myanmar time',
+    ],
+    [
+      'Monday at noon',
+      utc(18, '06:00'),
+      [],
+      'next session (evening) opens today at 14:00 Myanmar time',
+    ],
+    ['Friday evening', utc(22, '11:00'), [], 'opens on Monday 2026-05-25 at 09:30 Myanmar time'],
+    [
+      'a close day before',
+      utc(24, '20:00'),
+      ['2026-05-25'],
+      'opens on Tuesday 2026-05-26 at 09:30',
+    ],
+  ])('on %s says the %s', (_, now, closeDays, text) => {
+    expect(marketNote(now, new Set(closeDays))).toContain(text);
+  });
+});
+
+describe('the live mode', () => {
+  afterEach(() => setWallClockOffset(MYANMAR_UTC_OFFSET_MINUTES));
+
+  it.each([
+    // 04:45 UTC is 09:45 at UTC+5: the morning session has the most time left there.
+    ['a Monday morning', utc(18, '04:45'), [], 5 * 60],
+    // 14:00 at UTC-9: the evening session, longer to run than the morning one at UTC-12.
+    ['a Friday night', utc(22, '23:00'), [], -9 * 60],
+    ['a Saturday noon', utc(23, '12:00'), [], null],
+    // Every zone is then on that Monday or on the Sunday before it.
+    ['a close day', utc(18, '04:45'), [MONDAY], null],
+  ])(
+    'on %s (%s, close days %j) runs the clock at %p minutes from UTC',
+    (_, now, closeDays, offset) => {
+      expect(liveClockOffset(now, new Set(closeDays))).toBe(offset);
+    },
+  );
+
+  it('has a session moving at once on a server opened in live mode', async () => {
+    const server = await buildServer({
+      dbPath: ':memory:',
+      resultsToken: 'token',
+      now: () => utc(18, '04:45'),
+    });
+    try {
+      expect(server.simulator.openNow()).toBe(5 * 60);
+      const effects = server.simulator.step();
+      expect(effects.live).toMatchObject({ status: 0, updated_at: `${MONDAY}T09:45:00.000` });
+      expect(server.simulator.marketNote()).toContain('morning session is open now');
+      expect(server.simulator.marketNote()).toContain('Etc/GMT-5');
+    } finally {
+      await server.close();
+    }
   });
 });
 
