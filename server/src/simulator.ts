@@ -272,7 +272,7 @@ export function marketNote(now: Date, closeDays: ReadonlySet<string>): string {
   const zone =
     offset === MYANMAR_UTC_OFFSET_MINUTES
       ? 'Myanmar time'
-      : `the simulator's clock (${etcZone(offset)})`;
+      : `on the simulator's clock (${etcZone(offset)})`;
   const open = sessionAt(now, closeDays);
   if (open !== null) {
     const close = SESSIONS.find((s) => s.session === open)?.close ?? 0;
