@@ -1,6 +1,6 @@
 // `npm run server`: the results server alone, configured by the environment (see server/README.md).
 import { buildServer } from '../src/app';
-import { etcZone } from '../src/simulator';
+import { etcZone } from '../src/marketClock';
 
 function fail(message: string): never {
   console.error(`results server: ${message}`);

@@ -1,3 +1,5 @@
+// One file: the tickers, the final-result handling and the watcher share the run counter, the
+// snapshot and the handled finals, and each step of one decides what the next may do.
 import { isDecimalText } from '@/shell/isDecimalText';
 import { DateTime } from '@/store/dateTime';
 import type { Daily, DailyResponse, TwoDAutoResponse } from '@/store/records';
