@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     server.simulator.start();
     console.log(
       offset === null
-        ? 'Live mode: no time zone has a session open now (a weekend everywhere).'
+        ? 'Live mode: no time zone has a session open now (a weekend or a close day everywhere).'
         : `Live mode: the server's clock runs on ${etcZone(offset)}, where a session is open now. ` +
             `Watch it in a browser on that zone: TZ=${etcZone(offset)} chromium ${url}/`,
     );
