@@ -14,6 +14,11 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+// The results server keeps Myanmar time whatever the machine's zone; the phones (the browser) and
+// the tests' own dates (the workers inherit this) keep it too, as the app's users do.
+const MYANMAR = 'Asia/Yangon';
+process.env.TZ = MYANMAR;
+
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
@@ -24,6 +29,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
+    timezoneId: MYANMAR,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -1,6 +1,7 @@
 // `npm start`: the whole system on this machine. Keeps the tokens under .data/, rebuilds the web
 // app when it is stale (or was built with another token), then runs the results server with the
-// demo data and the live simulator, serving the app and the API on one origin.
+// demo data and the live simulator, serving the app and the API on one origin. With `-- --live`
+// the simulator's clock is moved to a zone where a session is open now.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import {
@@ -78,7 +79,8 @@ function main() {
     DB_PATH: join(dataDir, 'results.sqlite'),
     FEED_DIR: join(dataDir, 'feeds'),
     SEED: 'demo',
-    SIMULATE: '1',
+    // `npm start -- --live`: the simulator's clock on a zone where a session is open now.
+    SIMULATE: process.argv.includes('--live') || process.env.SIMULATE === 'open' ? 'open' : '1',
     PORT: process.env.PORT ?? '8077',
   };
   if (haveWeb) env.WEB_DIR = join(root, 'dist');

@@ -1,5 +1,6 @@
 // `npm run server`: the results server alone, configured by the environment (see server/README.md).
 import { buildServer } from '../src/app';
+import { etcZone } from '../src/marketClock';
 
 function fail(message: string): never {
   console.error(`results server: ${message}`);
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     feedDir: env.FEED_DIR || null,
     feedBaseUrl: env.FEED_BASE_URL || null,
     seed: seed === 'demo' ? 'demo' : null,
+    // "open" (the live mode) starts it below, once its clock is on a zone with a session open.
     simulate: env.SIMULATE === '1',
     trustProxy: env.TRUST_PROXY === '1',
     logger: { level: env.LOG_LEVEL || 'warn' },
@@ -51,6 +53,17 @@ async function main(): Promise<void> {
 
   const url = await server.listen(port, host);
   console.log(`listening on ${url}`);
+  if (env.SIMULATE === 'open') {
+    const offset = server.simulator.openNow();
+    server.simulator.start();
+    console.log(
+      offset === null
+        ? 'Live mode: no time zone has a session open now (a weekend or a close day everywhere).'
+        : `Live mode: the server's clock runs on ${etcZone(offset)}, where a session is open now. ` +
+            `Watch it in a browser on that zone: TZ=${etcZone(offset)} chromium ${url}/`,
+    );
+  }
+  if (server.simulator.running) console.log(server.simulator.marketNote());
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

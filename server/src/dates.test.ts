@@ -38,7 +38,10 @@ describe('canonicalDateTime', () => {
     expect(canonicalDateTime(text)).toBeNull();
   });
 
-  it('writes local times without a zone', () => {
-    expect(localDateTime(new Date(2026, 0, 2, 3, 4, 5, 6))).toBe('2026-01-02T03:04:05.006');
+  it("writes Myanmar wall-clock times without a zone, whatever the machine's zone", () => {
+    // 20:34:05 UTC on the 1st is 03:04:05 in Myanmar on the 2nd.
+    expect(localDateTime(new Date(Date.UTC(2026, 0, 1, 20, 34, 5, 6)))).toBe(
+      '2026-01-02T03:04:05.006',
+    );
   });
 });

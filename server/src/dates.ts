@@ -1,6 +1,45 @@
 // Date-times travel as ISO text. The server keeps them in one canonical form, the form the app's
 // encoder writes: "YYYY-MM-DDTHH:mm:ss.SSS", three more digits only for non-zero microseconds,
 // and "Z" only for UTC values. Local values carry no zone and are never converted.
+//
+// "Local" here is the wall clock of the app's users, Myanmar time (UTC+6:30), whatever zone the
+// server machine is in: the app compares these texts with the phone's clock as they are written.
+
+/** Minutes east of UTC of Myanmar time, the server's wall clock. */
+export const MYANMAR_UTC_OFFSET_MINUTES = 390;
+
+let wallOffsetMinutes = MYANMAR_UTC_OFFSET_MINUTES;
+
+/**
+ * Moves the wall clock to another fixed offset (the simulator's live mode; tests). Gives the
+ * one it replaced, so a caller can put it back.
+ */
+export function setWallClockOffset(minutes: number): number {
+  const before = wallOffsetMinutes;
+  wallOffsetMinutes = minutes;
+  return before;
+}
+
+export const wallClockOffset = (): number => wallOffsetMinutes;
+
+/** `date` moved so that its UTC fields read as the wall clock. */
+function wall(date: Date): Date {
+  return new Date(date.getTime() + wallOffsetMinutes * 60_000);
+}
+
+/** The instant at which the wall clock shows the given fields (month 1 to 12; days may roll over). */
+export function wallInstant(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+): Date {
+  return new Date(
+    Date.UTC(year, month - 1, day, hour, minute, second) - wallOffsetMinutes * 60_000,
+  );
+}
 
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -72,25 +111,30 @@ export function canonicalDateTime(text: string): string | null {
   );
 }
 
-/** The local date-time of `date` in the canonical form (no zone). */
+/** The wall-clock date-time of `date` in the canonical form (no zone). */
 export function localDateTime(date: Date): string {
+  const w = wall(date);
   return format(
     {
-      year: date.getFullYear(),
-      month: date.getMonth() + 1,
-      day: date.getDate(),
-      hour: date.getHours(),
-      minute: date.getMinutes(),
-      second: date.getSeconds(),
-      micros: date.getMilliseconds() * 1000,
+      year: w.getUTCFullYear(),
+      month: w.getUTCMonth() + 1,
+      day: w.getUTCDate(),
+      hour: w.getUTCHours(),
+      minute: w.getUTCMinutes(),
+      second: w.getUTCSeconds(),
+      micros: w.getUTCMilliseconds() * 1000,
     },
     false,
   );
 }
 
-/** "YYYY-MM-DD" of the local calendar day of `date`. */
+/** "YYYY-MM-DD" of a UTC date's calendar fields. */
+const utcDay = (d: Date): string =>
+  `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+
+/** "YYYY-MM-DD" of the wall clock's calendar day at `date`. */
 export function localDay(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return utcDay(wall(date));
 }
 
 /** Local midnight of a "YYYY-MM-DD" day, in the canonical form. */
@@ -103,9 +147,10 @@ export function dayOf(dateTime: string | null): string | null {
   return dateTime === null ? null : dateTime.slice(0, 10);
 }
 
-/** Seconds since local midnight of `date`, the fraction dropped. */
+/** Seconds since the wall clock's midnight at `date`, the fraction dropped. */
 export function secondOfDay(date: Date): number {
-  return date.getHours() * 3600 + date.getMinutes() * 60 + date.getSeconds();
+  const w = wall(date);
+  return w.getUTCHours() * 3600 + w.getUTCMinutes() * 60 + w.getUTCSeconds();
 }
 
 /** A "HH:mm" or "HH:mm:ss" time of day as seconds since midnight. */
@@ -114,10 +159,15 @@ export function at(time: string): number {
   return Number(h) * 3600 + Number(m) * 60 + Number(s);
 }
 
-/** The local calendar day `days` after the "YYYY-MM-DD" day `day`. */
+/** The calendar day `days` after the "YYYY-MM-DD" day `day` (days may be negative). */
 export function addDays(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number);
-  return localDay(new Date(y, m - 1, d + days, 12));
+  return utcDay(new Date(Date.UTC(y, m - 1, d + days)));
+}
+
+/** The "YYYY-MM-DD" day of year, month (1 to 12) and day, rolled over as `Date.UTC` does. */
+export function dayAt(year: number, month: number, day: number): string {
+  return utcDay(new Date(Date.UTC(year, month - 1, day)));
 }
 
 /** 0 for Sunday to 6 for Saturday, of a "YYYY-MM-DD" day. */

@@ -1,4 +1,5 @@
 // Small named records for the server's tests.
+import { wallInstant } from './dates';
 import type { Row } from './records';
 
 /** A past 2D day as an operator posts it (no id). */
@@ -28,8 +29,8 @@ export const may2026History = [
 
 export const may2026Draws = [threeDDraw('2026-05-01', '111'), threeDDraw('2026-05-16', '222')];
 
-/** Monday 18 May 2026 at the given local time of day. */
+/** Monday 18 May 2026 at the given time of day on the server's wall clock (Myanmar time). */
 export const monday = (time: string): Date => {
   const [h, m, s = '0'] = time.split(':');
-  return new Date(2026, 4, 18, Number(h), Number(m), Number(s));
+  return wallInstant(2026, 5, 18, Number(h), Number(m), Number(s));
 };

@@ -1,13 +1,25 @@
-import { at } from './dates';
+import { at, MYANMAR_UTC_OFFSET_MINUTES } from './dates';
 import type { Random } from './random';
 
 // The made-up market behind the demo data and the live simulator. Prices and values are held as
 // whole hundredths, so the texts always have exactly two decimals.
 
-export const MORNING_OPEN = at('09:30');
-export const MORNING_CLOSE = at('12:01');
-export const EVENING_OPEN = at('14:00');
-export const EVENING_CLOSE = at('16:30');
+/** Minutes east of UTC of Thai time, the exchange's clock. */
+export const THAI_UTC_OFFSET_MINUTES = 420;
+
+// The sessions keep Thai time; the constants are seconds of the day on the Myanmar wall clock
+// that the server writes its date-times in (half an hour behind).
+const thaiTime = (time: string): number =>
+  at(time) - (THAI_UTC_OFFSET_MINUTES - MYANMAR_UTC_OFFSET_MINUTES) * 60;
+
+/** 10:00 Thai time, 09:30 in Myanmar. */
+export const MORNING_OPEN = thaiTime('10:00');
+/** 12:31 Thai time, the 12:01 PM result in Myanmar. */
+export const MORNING_CLOSE = thaiTime('12:31');
+/** 14:30 Thai time, 14:00 in Myanmar. */
+export const EVENING_OPEN = thaiTime('14:30');
+/** 17:00 Thai time, the 4:30 PM result in Myanmar. */
+export const EVENING_CLOSE = thaiTime('17:00');
 
 /** Session seconds (both sessions together) that have passed at `second` of the day. */
 export function sessionSeconds(second: number): number {

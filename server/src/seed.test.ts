@@ -1,17 +1,17 @@
-import { addDays, dayOf, isWeekend } from './dates';
+import { addDays, dayOf, isWeekend, wallInstant } from './dates';
 import { setHolidays } from './holidays';
 import { deriveTwoD } from './market';
 import { demoData, seedDemo } from './seed';
 import { startTestServer } from './testing';
 
 // A Wednesday; "yesterday" is Tuesday 19 May 2026.
-const today = new Date(2026, 4, 20, 8, 15);
+const today = wallInstant(2026, 5, 20, 8, 15);
 const data = demoData(today);
 const days = data.twod.map((r) => dayOf(r.date as string) as string);
 
 describe('the demo data', () => {
   it('is the same on every run for the same day', () => {
-    expect(demoData(new Date(2026, 4, 20, 23, 59))).toEqual(data);
+    expect(demoData(wallInstant(2026, 5, 20, 23, 59))).toEqual(data);
   });
 
   it('holds about two years of weekday results ending yesterday, without close days', () => {

@@ -1,4 +1,4 @@
-import { addDays, isWeekend, localDay, midnightOf } from './dates';
+import { addDays, dayAt, isWeekend, localDay, midnightOf } from './dates';
 import { setHolidays } from './holidays';
 import {
   deriveTwoD,
@@ -117,14 +117,14 @@ function nextDrawDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number);
   if (d === 1 || d === 16) return day;
   if (d < 16) return `${day.slice(0, 8)}16`;
-  return localDay(new Date(y, m, 1, 12));
+  return dayAt(y, m + 1, 1);
 }
 
 export function demoData(today: Date): DemoData {
   const random = seededRandom(DEMO_SEED);
   const todayDay = localDay(today);
-  const year = today.getFullYear();
-  const first = localDay(new Date(year - 2, today.getMonth(), today.getDate(), 12));
+  const [year, month, date] = todayDay.split('-').map(Number);
+  const first = dayAt(year - 2, month, date);
   const closed = new Set<string>();
   for (let y = year - 2; y <= year; y++) for (const h of setHolidays(y)) closed.add(h.day);
 

@@ -1,4 +1,4 @@
-import { localDateTime } from './dates';
+import { localDateTime, wallInstant } from './dates';
 import { may2026History, monday } from './fixtures';
 import { deriveTwoD, fromText } from './market';
 import { seededRandom } from './random';
@@ -195,8 +195,8 @@ describe('the final results', () => {
 
 describe('days without trading', () => {
   it.each([
-    ['a Saturday', new Date(2026, 4, 16, 10, 0), new Set<string>()],
-    ['a Sunday', new Date(2026, 4, 17, 12, 1), new Set<string>()],
+    ['a Saturday', wallInstant(2026, 5, 16, 10, 0), new Set<string>()],
+    ['a Sunday', wallInstant(2026, 5, 17, 12, 1), new Set<string>()],
     ['a close day', monday('12:01'), new Set([MONDAY])],
   ])('%s moves nothing and publishes nothing', (_, at, closeDays) => {
     const { effects } = step(stateOf({ closeDays, daily: null }), at);
@@ -216,6 +216,61 @@ describe('a new day', () => {
     const { effects } = step(stateOf({ daily: friday, newestHistoryDay }), monday('06:00'));
     expect(effects.archive).toEqual(archive);
     expect(effects.daily).toEqual(freshDaily(MONDAY));
+  });
+});
+
+// The clock is injected as instants, so these hold on a machine in any zone (this one is UTC).
+const utc = (day: number, time: string): Date => {
+  const [h, m, s = '0'] = time.split(':');
+  return new Date(Date.UTC(2026, 4, day, Number(h), Number(m), Number(s)));
+};
+
+describe('market time on a machine in UTC', () => {
+  const morning = { ...freshDaily(MONDAY), id: 4, amModern: '11', amInternet: '22' };
+  const evening = { ...morning, amTwoD: '33', pmModern: '44', pmInternet: '55' };
+
+  it.each([
+    ['02:59:59', morning, 'holds', 0],
+    ['03:00:00', morning, 'moves', 0], // 09:30 in Myanmar, 10:00 in Thailand
+    ['05:31:00', morning, 'moves', 1], // the 12:01 PM result
+    ['06:00:00', evening, 'holds', 0],
+    ['09:30:00', evening, 'moves', 0], // 16:00 in Myanmar: the evening session, not the morning
+    ['10:00:00', evening, 'moves', 1], // the 4:30 PM result
+    ['10:30:00', { ...evening, pmTwoD: '66' }, 'holds', 0],
+  ] as const)('at %s UTC on the Monday the simulator %s the index', (time, daily, what, status) => {
+    const { effects } = step(stateOf({ daily, live: liveRecord({ status }) }), utc(18, time));
+    if (what === 'holds') {
+      expect(effects.live?.set ?? '1432.57').toBe('1432.57');
+      return;
+    }
+    expect(effects.live).toMatchObject({ status });
+    expect(effects.live?.set).not.toBe('1432.57');
+  });
+
+  it('starts the Myanmar day at 17:30 UTC and stamps Myanmar wall-clock times', () => {
+    const sunday = { ...freshDaily('2026-05-17'), id: 3 };
+    expect(step(stateOf({ daily: sunday }), utc(17, '17:29:59')).effects.daily).toBeUndefined();
+    const { effects } = step(stateOf({ daily: sunday }), utc(17, '17:30:00'));
+    expect(effects.daily).toEqual(freshDaily(MONDAY));
+    const moved = step(stateOf(), utc(18, '03:00:00')).effects.live;
+    expect(moved?.updated_at).toBe(`${MONDAY}T09:30:00.000`);
+  });
+
+  it('gives the same steps whatever zone the process is in', () => {
+    const zone = process.env.TZ;
+    const run = () =>
+      ['02:59:59', '03:00:00', '05:31:00', '10:00:00'].map(
+        (time) => step(stateOf(), utc(18, time)).effects,
+      );
+    try {
+      process.env.TZ = 'America/New_York';
+      const there = run();
+      process.env.TZ = 'Asia/Tokyo';
+      expect(run()).toEqual(there);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 

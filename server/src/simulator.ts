@@ -1,4 +1,13 @@
-import { at, dayOf, isWeekend, localDateTime, localDay, midnightOf, secondOfDay } from './dates';
+import {
+  at,
+  dayOf,
+  isWeekend,
+  localDateTime,
+  localDay,
+  midnightOf,
+  secondOfDay,
+  setWallClockOffset,
+} from './dates';
 import {
   deriveTwoD,
   EVENING_CLOSE,
@@ -13,14 +22,16 @@ import {
   walkIndex,
   walkValue,
 } from './market';
+import { liveClockOffset, marketNote } from './marketClock';
 import { twoDigits, type Random } from './random';
 import type { Row } from './records';
 import type { ResultsStore, SimulationEffects, SimulationInput } from './store';
 
-// The live simulator, in the server's local time. On trading days (weekdays that are not close
-// days) it moves the index and the traded value every few seconds inside the sessions, publishes
-// the Modern and Internet numbers at 09:30 and 14:00, finalises at 12:01 and 16:30 and then moves
-// the day into the history. A server started late in the day catches up on the steps it missed.
+// The live simulator, on the server's wall clock (Myanmar time, whatever the machine's zone). On
+// trading days (weekdays that are not close days) it moves the index and the traded value every
+// few seconds inside the sessions, publishes the Modern and Internet numbers at 09:30 and 14:00,
+// finalises at 12:01 and 16:30 and then moves the day into the history. A server started late in
+// the day catches up on the steps it missed.
 
 export const MOVE_EVERY_MS = 3000;
 
@@ -211,6 +222,22 @@ export class Simulator {
     this.store.applySimulation(result.effects);
     this.lastMoveAt = result.lastMoveAt;
     return result.effects;
+  }
+
+  /** What `marketNote` says at the clock's time, with the store's close days. */
+  marketNote(): string {
+    return marketNote(this.now(), this.store.simulationInput().closeDays);
+  }
+
+  /**
+   * Moves the server's wall clock to a zone where a session is moving now (the live mode), so
+   * that the app can be watched live at once from a browser on that zone. Gives that zone's
+   * offset in minutes, or null when no zone has one (the clock is then left alone).
+   */
+  openNow(): number | null {
+    const offset = liveClockOffset(this.now(), this.store.simulationInput().closeDays);
+    if (offset !== null) setWallClockOffset(offset);
+    return offset;
   }
 
   start(periodMs = 1000): void {

@@ -134,14 +134,16 @@ describe('HomeScreen in the states of the poller', () => {
     });
     expect(screen.getByTestId('am-card')).toHaveTextContent('12:01 PM-');
     const shows = jest.spyOn(Toast, 'show');
-    feeds.live = liveRecord({ twod: '88', status: 1 });
+    const updated_at = DateTime.local(2024, 1, 8, 12, 1, 0);
+    feeds.live = liveRecord({ twod: '88', status: 1, updated_at });
     await advance(1000);
     await settle();
     expect(screen.getByTestId('am-card')).toHaveTextContent('12:01 PM88');
     expect(screen.getByText('2D final result is out.')).toBeOnTheScreen();
     expect(livePoller().finalResultOut).toBe(false);
-    // The card is rebuilt every second; the cleared flag brings no second notice.
-    await advance(4000);
+    // The card is rebuilt every second, and the feed stays final at the next fetch (12:01:06):
+    // neither brings a second notice.
+    await advance(8000);
     expect(shows).toHaveBeenCalledTimes(1);
   });
 

@@ -42,6 +42,12 @@ function morningDaily(fields: DailyFields = {}): Daily {
   });
 }
 
+/** A local date-time on Monday 8 January 2024 (or `day` of that month). */
+function stampAt(text: string, day = 8): DateTime {
+  const [hour, minute, second] = text.split(':').map(Number);
+  return DateTime.local(2024, 1, day, hour, minute, second);
+}
+
 function liveRecord(fields: Partial<TwoDAutoFields> = {}): TwoDAuto {
   return new TwoDAuto({
     id: 3,
@@ -64,6 +70,7 @@ const liveFinal = (fields: Partial<TwoDAutoFields> = {}) =>
     tai_set: '17200.00',
     tai_val: '999.9',
     tai_twod: '27',
+    updated_at: stampAt('12:01:00'),
     ...fields,
   });
 
@@ -390,6 +397,8 @@ describe('a live tick', () => {
 
 interface FinalCase {
   at: string;
+  /** When the feed's record was written. */
+  stamp: string;
   stored: DailyFields;
 }
 
@@ -397,26 +406,37 @@ describe('a final result', () => {
   it.each([
     {
       at: '12:01:00',
+      stamp: '12:01:00',
       stored: { amTwoD: '45', tai_set: '17200.00', tai_val: '999.9', tai_twod: '27' },
     },
     {
       at: '13:59:30',
+      stamp: '12:01:00',
       stored: { amTwoD: '45', tai_set: '17200.00', tai_val: '999.9', tai_twod: '27' },
     },
-    { at: '14:00:00', stored: { pmTwoD: '45' } },
-    { at: '16:30:00', stored: { pmTwoD: '45' } },
-  ] satisfies FinalCase[])('seen at $at is written into $stored', async ({ at, stored }) => {
-    const cached = morningDaily({ amTwoD: '12', amModern: '3.4', tai_twod: '08' });
-    const start = formatTimeOfDay(DateTime.fromDate(new Date(localTime(at).getTime() - 1000)));
-    const { poller, repo, holder } = pollerAt(start, { cached, live: envelope(liveFinal()) });
-    poller.start();
-    await seconds(1);
+    {
+      at: '16:30:00',
+      stamp: '13:59:59',
+      stored: { amTwoD: '45', tai_set: '17200.00', tai_val: '999.9', tai_twod: '27' },
+    },
+    { at: '14:00:00', stamp: '14:00:00', stored: { pmTwoD: '45' } },
+    { at: '16:30:00', stamp: '16:30:00', stored: { pmTwoD: '45' } },
+  ] satisfies FinalCase[])(
+    'seen at $at, stamped $stamp, is written into $stored',
+    async ({ at, stamp, stored }) => {
+      const cached = morningDaily({ amTwoD: '12', amModern: '3.4', tai_twod: '08' });
+      const start = formatTimeOfDay(DateTime.fromDate(new Date(localTime(at).getTime() - 1000)));
+      const live = envelope(liveFinal({ updated_at: stampAt(stamp) }));
+      const { poller, repo, holder } = pollerAt(start, { cached, live });
+      poller.start();
+      await seconds(1);
 
-    expect(repo.saves).toHaveLength(1);
-    expect(repo.saves[0].encode()).toEqual(new Daily({ ...cached, ...stored }).encode());
-    expect(holder.daily).toBe(repo.saves[0]);
-    expect(poller.finalResultOut).toBe(true);
-  });
+      expect(repo.saves).toHaveLength(1);
+      expect(repo.saves[0].encode()).toEqual(new Daily({ ...cached, ...stored }).encode());
+      expect(holder.daily).toBe(repo.saves[0]);
+      expect(poller.finalResultOut).toBe(true);
+    },
+  );
 
   it('goes back to live polling inside the window and to waiting once it has closed', async () => {
     const { poller, repo, feeds } = pollerAt('12:00:59', { live: envelope(liveFinal()) });
@@ -426,7 +446,7 @@ describe('a final result', () => {
 
     await seconds(6);
     expect(feeds.liveFetchTimes()).toEqual(['12:01:00', '12:01:06']);
-    expect(repo.saves).toHaveLength(2);
+    expect(repo.saves).toHaveLength(1);
     expect(poller.pollerState).toBe('waiting');
     await seconds(1);
     expect(clockText(poller)).toBe('12:01:07');
@@ -476,6 +496,171 @@ describe('a final result', () => {
     expect(repo.saves).toHaveLength(1);
     await seconds(1);
     expect(poller.pollerState).toBe('live');
+  });
+});
+
+// -- one handling per session -------------------------------------------------------------------
+
+/** The flag as the home sees it: each raise is one notice, cleared once shown. */
+function countNotices(poller: LivePoller): { shown: number } {
+  const count = { shown: 0 };
+  poller.subscribe(() => {
+    if (!poller.finalResultOut) return;
+    count.shown += 1;
+    poller.clearFinalResultOut();
+  });
+  return count;
+}
+
+interface FeedSpan {
+  name: string;
+  from: string;
+  to: string;
+  stamp: DateTime | null;
+  /** Until then the feed has the running session (default: final all along). */
+  finalFrom?: string;
+  cached?: DailyFields;
+  saves: number;
+  shown: number;
+  stored: { amTwoD: string; pmTwoD: string };
+}
+
+describe('a feed that stays final', () => {
+  it.each([
+    {
+      name: 'the morning final from 12:00:30',
+      from: '12:00:23',
+      to: '12:01:30',
+      stamp: stampAt('12:00:30'),
+      finalFrom: '12:00:30',
+      saves: 1,
+      shown: 1,
+      stored: { amTwoD: '45', pmTwoD: '-' },
+    },
+    {
+      name: 'the morning final after the running session, no time stamp',
+      from: '12:00:23',
+      to: '12:01:30',
+      stamp: null,
+      finalFrom: '12:00:30',
+      saves: 1,
+      shown: 1,
+      stored: { amTwoD: '45', pmTwoD: '-' },
+    },
+    {
+      name: 'the morning final as the evening window opens, already in the Daily',
+      from: '13:58:59',
+      to: '14:00:30',
+      stamp: stampAt('12:01:00'),
+      cached: { amTwoD: '45', tai_set: '17200.00', tai_val: '999.9', tai_twod: '27' },
+      saves: 0,
+      shown: 0,
+      stored: { amTwoD: '45', pmTwoD: '-' },
+    },
+    {
+      name: 'the morning final as the evening window opens, missing from the Daily',
+      from: '13:58:59',
+      to: '14:00:30',
+      stamp: stampAt('12:01:00'),
+      saves: 1,
+      shown: 1,
+      stored: { amTwoD: '45', pmTwoD: '-' },
+    },
+    {
+      name: 'the morning final as the evening window opens, no time stamp',
+      from: '13:58:59',
+      to: '14:00:30',
+      stamp: null,
+      saves: 0,
+      shown: 0,
+      stored: { amTwoD: '-', pmTwoD: '-' },
+    },
+    {
+      name: 'the evening final across 16:30',
+      from: '16:29:23',
+      to: '16:31:30',
+      stamp: stampAt('16:29:30'),
+      finalFrom: '16:29:30',
+      saves: 1,
+      shown: 1,
+      stored: { amTwoD: '-', pmTwoD: '45' },
+    },
+    {
+      name: "yesterday's evening final as the morning window opens",
+      from: '09:28:59',
+      to: '09:31:00',
+      stamp: stampAt('16:30:00', 5),
+      saves: 0,
+      shown: 0,
+      stored: { amTwoD: '-', pmTwoD: '-' },
+    },
+    {
+      name: 'a final without a time stamp as the morning window opens',
+      from: '09:28:59',
+      to: '09:31:00',
+      stamp: null,
+      saves: 0,
+      shown: 0,
+      stored: { amTwoD: '-', pmTwoD: '-' },
+    },
+  ] satisfies FeedSpan[])(
+    '$name ($from to $to): $saves save, $shown notice',
+    async ({ from, to, stamp, finalFrom = from, cached, saves, shown, stored }) => {
+      const { poller, feeds, repo, holder } = pollerAt(from, { cached: morningDaily(cached) });
+      const final = envelope(liveFinal({ updated_at: stamp }));
+      const fetch = feeds.fetchLiveFeed.bind(feeds);
+      feeds.fetchLiveFeed = async (url) => {
+        if (formatTimeOfDay(DateTime.now()) >= finalFrom) feeds.live = final;
+        return fetch(url);
+      };
+      const notices = countNotices(poller);
+      poller.start();
+      const span = (localTime(to).getTime() - localTime(from).getTime()) / 1000;
+      await seconds(span);
+
+      expect(clockText(poller)).toBe(to);
+      expect([repo.saves.length, notices.shown]).toEqual([saves, shown]);
+      const daily = repo.daily as Daily;
+      expect({ amTwoD: daily.amTwoD, pmTwoD: daily.pmTwoD }).toEqual(stored);
+      expect(holder.daily.amTwoD).toBe(stored.amTwoD);
+    },
+  );
+
+  it('handles each session once through a whole day, and not again the next morning', async () => {
+    const { poller, feeds, repo } = pollerAt('11:59:59');
+    const notices = countNotices(poller);
+    const feed = (fields: Partial<TwoDAutoFields>) => (feeds.live = envelope(liveRecord(fields)));
+    const runTo = async (text: string, day = 8) => {
+      const target = new Date(2024, 0, day, ...text.split(':').map(Number)).getTime();
+      await jest.advanceTimersByTimeAsync(target - Date.now());
+    };
+    feed(running());
+    poller.start();
+    await runTo('12:00:20');
+    feed({ status: 1, twod: '45', updated_at: stampAt('12:00:20') });
+    await runTo('12:01:30');
+    // The feed keeps the morning final until the evening session moves.
+    await runTo('14:00:10');
+    expect(repo.saves.map((d) => [d.amTwoD, d.pmTwoD])).toEqual([['45', '-']]);
+
+    feed({ status: 0, twod: '31', updated_at: stampAt('14:00:10') });
+    await runTo('16:30:00');
+    feed({ status: 1, twod: '38', updated_at: stampAt('16:30:00') });
+    await runTo('16:31:00');
+    expect(poller.pollerState).toBe('waiting');
+    expect(repo.saves.map((d) => [d.amTwoD, d.pmTwoD])).toEqual([
+      ['45', '-'],
+      ['45', '38'],
+    ]);
+
+    // The next morning: the new day's record from the start-up refresh, yesterday's final in
+    // the feed until the session moves.
+    repo.daily = morningDaily({ id: 8, date: DateTime.local(2024, 1, 9) });
+    jest.setSystemTime(new Date(2024, 0, 9, 9, 28, 50));
+    await runTo('09:31:00', 9);
+    expect(poller.pollerState).toBe('live');
+    expect(repo.saves).toHaveLength(2);
+    expect(notices.shown).toBe(2);
   });
 });
 
@@ -562,7 +747,7 @@ describe('the Modern/Internet check', () => {
 
 // -- follow-up watcher -------------------------------------------------------------------------
 
-/** A morning final stored at 12:01:00 and again at 12:01:06; the poller is then waiting. */
+/** A morning final stored at 12:01:00 and seen again at 12:01:06; the poller is then waiting. */
 async function afterMorningFinal() {
   const setup = pollerAt('12:00:59', { live: envelope(liveFinal()) });
   setup.poller.start();
@@ -623,13 +808,72 @@ describe('the follow-up watcher', () => {
   });
 
   it('writes the evening field for a correction after 14:00', async () => {
-    const { poller, feeds, repo } = pollerAt('16:29:59', { live: envelope(liveFinal()) });
+    const updated_at = stampAt('16:30:00');
+    const { poller, feeds, repo } = pollerAt('16:29:59', {
+      live: envelope(liveFinal({ updated_at })),
+    });
     poller.start();
     await seconds(7);
     repo.saves.length = 0;
-    feeds.live = envelope(liveFinal({ twod: '40' }));
+    feeds.live = envelope(liveFinal({ twod: '40', updated_at }));
     await seconds(4);
     expect(repo.saves.map((d) => [d.amTwoD, d.pmTwoD])).toEqual([['-', '40']]);
+  });
+});
+
+// -- stop and dispose --------------------------------------------------------------------------
+
+describe('stop and dispose', () => {
+  it('a stop while a final result is written stays stopped', async () => {
+    const { poller, repo, feeds, notices } = pollerAt('12:00:59', { live: envelope(liveFinal()) });
+    let finishSave = () => {};
+    const save = repo.saveDaily.bind(repo);
+    repo.saveDaily = (daily) => new Promise((resolve) => (finishSave = () => resolve(save(daily))));
+    poller.start();
+    await seconds(1);
+    expect(poller.pollerState).toBe('storing');
+
+    poller.stop();
+    finishSave();
+    await seconds(0);
+    const clockNotices = notices.clock;
+    await seconds(9);
+    expect([poller.pollerState, clockText(poller), notices.clock]).toEqual([
+      'stopped',
+      '12:01:00',
+      clockNotices,
+    ]);
+    // Only the follow-up watcher asks the feed (at 12:01:10); the ticker does not.
+    await seconds(1);
+    expect(feeds.liveFetchTimes()).toEqual(['12:01:00', '12:01:10']);
+    expect(repo.saves.map((d) => d.amTwoD)).toEqual(['45']);
+  });
+
+  it('dispose stops the ticker, the watcher and every listener, also for a fetch under way', async () => {
+    const { poller, feeds, repo, notices } = pollerAt('12:00:59', { live: envelope(liveFinal()) });
+    poller.start();
+    await seconds(1);
+    poller.setLiveBlink(new FakeBlink());
+    await seconds(5);
+    // A fetch is out when the poller goes.
+    let answer = (_: TwoDAutoResponse) => {};
+    feeds.fetchLiveFeed = (url) => {
+      feeds.liveCalls.push({ url, at: formatTimeOfDay(DateTime.now()) });
+      return new Promise((resolve) => (answer = resolve));
+    };
+    await seconds(4);
+    const fetches = feeds.liveCalls.length;
+    const seen = { ...notices };
+
+    poller.dispose();
+    answer(envelope(liveFinal({ twod: '99' })));
+    poller.setTaiwanBlink(new FakeBlink());
+    poller.start();
+    await seconds(60);
+
+    expect(feeds.liveCalls).toHaveLength(fetches);
+    expect(notices).toEqual(seen);
+    expect([poller.pollerState, poller.live.twod, repo.saves.length]).toEqual(['stopped', '45', 1]);
   });
 });
 

@@ -1,3 +1,5 @@
+// One file: the tickers, the final-result handling and the watcher share the run counter, the
+// snapshot and the handled finals, and each step of one decides what the next may do.
 import { isDecimalText } from '@/shell/isDecimalText';
 import { DateTime } from '@/store/dateTime';
 import type { Daily, DailyResponse, TwoDAutoResponse } from '@/store/records';
@@ -13,13 +15,18 @@ import {
   type LogLine,
 } from './DailyHolder';
 import {
+  isMorningKey,
+  sameResult,
+  sessionOfFinal,
+  withFinalResult,
+  type SessionKey,
+} from './finalSessions';
+import {
   formatTimeOfDay,
   isInSession,
   isModernCheckMinute,
   isModernMorning,
-  isMorningResult,
   msToNextSecond,
-  type TimeOfDay,
 } from './sessionWindows';
 
 /** The two static feeds (the network layer's `ResultsApi` has exactly these). */
@@ -76,18 +83,6 @@ export function placeholderLive(): TwoDAuto {
   return new TwoDAuto({ id: 1, set: '----.--', val: '----.--', twod: '--', status: 0 });
 }
 
-/** The cached record with a session's final number written into the session's fields. */
-export function withFinalResult(daily: Daily, live: TwoDAuto, at: TimeOfDay): Daily {
-  return isMorningResult(at)
-    ? daily.copyWith({
-        amTwoD: live.twod,
-        tai_set: live.tai_set,
-        tai_val: live.tai_val,
-        tai_twod: live.tai_twod,
-      })
-    : daily.copyWith({ pmTwoD: live.twod });
-}
-
 // "-" (the placeholder) fails, the empty text passes.
 function hasModern(daily: Daily, morning: boolean): boolean {
   const value = morning ? daily.amModern : daily.pmModern;
@@ -104,8 +99,9 @@ const restart = (blink: Blink | null): void => {
 /**
  * The app's clock and live record. A one-second ticker runs at a time: waiting outside the
  * session windows, live inside them (a blink every 2 s, a live-feed fetch every 6 s, the
- * Modern/Internet check once a minute in its windows). A final result is written into the
- * cached `Daily`, and one follow-up watcher then keeps it in line with later corrections.
+ * Modern/Internet check once a minute in its windows). Each session's final result is written
+ * into the cached `Daily` and announced once, and one follow-up watcher then keeps it in line
+ * with later corrections.
  */
 export class LivePoller {
   private snapshot: LiveSnapshot = Object.freeze({
@@ -137,6 +133,11 @@ export class LivePoller {
   private watcher: ReturnType<typeof setInterval> | null = null;
   private watcherUrl = '';
   private disposed = false;
+  // The final of each session handled in this run; null while it is being written.
+  private readonly finals = new Map<SessionKey, TwoDAuto | null>();
+  // A running record fetched since the live ticker started: a final without a time stamp is
+  // taken as new only after one, else it may be the last session's, still in the feed.
+  private sawRunning = false;
 
   constructor(deps: LivePollerDeps) {
     this.feeds = deps.feeds;
@@ -263,6 +264,7 @@ export class LivePoller {
     if (live) {
       this.liveUrl = this.links.liveUrl();
       this.dailyUrl = this.links.dailyUrl();
+      this.sawRunning = false;
     }
     this.state = live ? 'live' : 'waiting';
     this.cancelTicker();
@@ -310,7 +312,7 @@ export class LivePoller {
         const status = await this.tick(this.liveUrl, now.second);
         if (run !== this.run) return;
         if (status === 1) {
-          await this.storeFinalResult();
+          await this.handleFinal();
           return;
         }
       }
@@ -335,27 +337,59 @@ export class LivePoller {
     if (response.status !== true || this.disposed) return 0;
     if (response.data === null) throw new Error('live feed answered true without data');
     this.setLive(response.data);
+    if (response.data.status !== 1) this.sawRunning = true;
     return response.data.status;
   }
 
-  private async storeFinalResult(): Promise<void> {
+  // The ticker pauses while a final is looked at, then goes on as the time asks: live inside a
+  // window, waiting outside (the live ticker polls past the window until it sees a final).
+  private async handleFinal(): Promise<void> {
     this.cancelTicker();
     this.state = 'storing';
     const run = this.run;
+    const final = this.snapshot.live;
+    const clock = this.clock;
+    const key = sessionOfFinal(final, clock);
+    const handled = key === null ? undefined : this.finals.get(key);
+    const isNew = handled === undefined && (final.updated_at !== null || this.sawRunning);
+    const isCorrection = handled != null && !sameResult(handled, final);
+    if (key !== null && (isNew || isCorrection)) {
+      try {
+        await this.storeFinal(key, final);
+      } catch (error) {
+        // Keep ticking: the feed still says final, so the next fetch tries the write again.
+        this.fail(`storing the final result at ${formatTimeOfDay(clock)}`, error);
+      }
+    }
+    this.resume(run);
+  }
+
+  /**
+   * Writes a session's final into its own fields. The first one of a session is announced,
+   * unless the cached `Daily` already had it (an app opened after the final shows it anyway).
+   */
+  private async storeFinal(key: SessionKey, final: TwoDAuto): Promise<void> {
+    const before = this.finals.get(key);
+    this.finals.set(key, null);
+    let saved = false;
     try {
       const cached = await this.repo.readDaily();
-      await this.repo.saveDaily(withFinalResult(cached, this.snapshot.live, this.clock));
+      const next = withFinalResult(cached, final, isMorningKey(key));
+      if (!next.equals(cached)) {
+        await this.repo.saveDaily(next);
+        saved = true;
+      }
     } catch (error) {
-      // Keep ticking: the feed still says final, so the next fetch tries the write again.
-      this.fail(`storing the final result at ${formatTimeOfDay(this.clock)}`, error);
-      this.resume(run);
-      return;
+      if (before === undefined) this.finals.delete(key);
+      else this.finals.set(key, before);
+      throw error;
     }
+    this.finals.set(key, final);
     if (this.disposed) return;
-    void this.holder.reload();
-    this.update({ finalResultOut: true });
+    if (saved) void this.holder.reload();
+    if (before !== undefined) return;
+    if (saved) this.update({ finalResultOut: true });
     this.startWatcher(this.liveUrl);
-    this.resume(run);
   }
 
   // Back to the ticker the time asks for, unless someone stopped or restarted it meanwhile.
@@ -388,21 +422,20 @@ export class LivePoller {
     this.watcher = setInterval(() => void this.watch(), WATCH_PERIOD_MS);
   }
 
+  // Only a changed final of a session already handled is a correction; a new session's final
+  // is the ticker's to announce, and a running record is no result at all.
   private async watch(): Promise<void> {
     try {
       const response = await this.feeds.fetchLiveFeed(this.watcherUrl);
       if (response.status !== true || this.disposed) return;
       const fetched = response.data;
-      // A running session's record (status 0) is not a correction of a final number: written
-      // into the day's results it would show moving numbers as the 12:01 / 4:30 result.
       if (fetched === null || fetched.status !== 1) return;
-      const { live } = this.snapshot;
-      if (fetched.twod === live.twod && fetched.tai_twod === live.tai_twod) return;
-      this.setLive(fetched);
-      const cached = await this.repo.readDaily();
-      await this.repo.saveDaily(withFinalResult(cached, fetched, this.clock));
-      if (this.disposed) return;
-      void this.holder.reload();
+      const key = sessionOfFinal(fetched, this.clock);
+      const handled = key === null ? null : this.finals.get(key);
+      if (key === null || handled == null || sameResult(handled, fetched)) return;
+      // During a later session the live card shows that session's running number.
+      if (this.state !== 'live') this.setLive(fetched);
+      await this.storeFinal(key, fetched);
     } catch (error) {
       this.fail('follow-up watcher', error);
     }
