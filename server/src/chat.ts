@@ -36,7 +36,9 @@ const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
 
 function bindingOf(body: unknown): { idFrom: string; deviceId: string } {
   if (!isPlainObject(body)) {
-    throw badRequest('the body must be a JSON object such as {"idFrom": "...", "device_id": "..."}');
+    throw badRequest(
+      'the body must be a JSON object such as {"idFrom": "...", "device_id": "..."}',
+    );
   }
   for (const key of Object.keys(body)) {
     if (key !== 'idFrom' && key !== 'device_id') throw badRequest(`unknown field "${key}"`);
@@ -50,7 +52,12 @@ function bindingOf(body: unknown): { idFrom: string; deviceId: string } {
 /** POST /chat/identity: a new credential for an identity nobody holds yet, behind the token. */
 async function identityRoutes(
   app: FastifyInstance,
-  options: { chat: ChatStore; resultsToken: string; limits: Limits; addressOf: ChatOptions['addressOf'] },
+  options: {
+    chat: ChatStore;
+    resultsToken: string;
+    limits: Limits;
+    addressOf: ChatOptions['addressOf'];
+  },
 ) {
   const tokenMatches = secretMatcher(options.resultsToken);
   const issuing = new RateLimiter(options.limits.identities);

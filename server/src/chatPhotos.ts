@@ -96,7 +96,12 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
     const credential = request.headers[CREDENTIAL_HEADER];
     const bound = typeof credential === 'string' ? chat.identityOf(credential) : null;
     if (bound === null || bound.idFrom !== identity) {
-      return refuse(reply, 403, 'only the phone bound to this identity stores its photo', 'identity');
+      return refuse(
+        reply,
+        403,
+        'only the phone bound to this identity stores its photo',
+        'identity',
+      );
     }
     if (chat.isBanned(bound.deviceId)) {
       return refuse(reply, 403, 'this device may not store photos', 'banned');

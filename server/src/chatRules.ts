@@ -42,14 +42,7 @@ export interface ChatIdentity {
 }
 
 export type RefusalReason =
-  | 'invalid'
-  | 'type'
-  | 'link'
-  | 'length'
-  | 'banned'
-  | 'identity'
-  | 'exists'
-  | 'rate';
+  'invalid' | 'type' | 'link' | 'length' | 'banned' | 'identity' | 'exists' | 'rate';
 
 export interface Refusal {
   reason: RefusalReason;

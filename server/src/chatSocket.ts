@@ -237,7 +237,8 @@ export class ChatHub {
         return this.shut(client, CLOSE_PROTOCOL, '"credential" must be a text');
       }
       const identity = this.options.chat.identityOf(credential);
-      if (identity === null) return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'unknown credential');
+      if (identity === null)
+        return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'unknown credential');
       client.identity = identity;
     }
     if (client.hello) clearTimeout(client.hello);

@@ -20,8 +20,7 @@ export type PhotoWrite = 'stored' | 'full';
 const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
 /** The ordering number of a time stamp: its value, kept within what a number holds exactly. */
-const orderOf = (timestamp: string): number =>
-  Math.min(Number(timestamp), Number.MAX_SAFE_INTEGER);
+const orderOf = (timestamp: string): number => Math.min(Number(timestamp), Number.MAX_SAFE_INTEGER);
 
 /** A time in milliseconds as the 13 digits of a document's "timestamp". */
 export const millisText = (ms: number): string => String(Math.max(0, ms)).padStart(13, '0');
@@ -70,7 +69,9 @@ export class ChatStore {
          ON CONFLICT ("id") DO NOTHING`,
       ),
       // The operator's set replaces the whole document, as the cloud database's set does.
-      put: db.prepare(`INSERT OR REPLACE INTO chat (${COLUMNS}, "at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      put: db.prepare(
+        `INSERT OR REPLACE INTO chat (${COLUMNS}, "at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
       remove: db.prepare('DELETE FROM chat WHERE "id" = ?'),
       identity: db.prepare(
         'SELECT id_from, device_id FROM chat_identities WHERE credential_sha256 = ?',

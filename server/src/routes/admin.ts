@@ -41,7 +41,6 @@ export interface AdminOptions {
   addressOf: (request: IncomingMessage) => string;
 }
 
-
 const emptyOrLink: Check = (value) => (value === '' ? null : httpLink(value));
 const DOC_ID = /^\d{1,20}$/;
 const digitsOnly: Check = (value) =>
@@ -202,7 +201,9 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     return done(reply, { deviceId, banned: false, wasBanned });
   });
 
-  app.get('/chat', async (request, reply) => done(reply, chat.chat.newest(listLimit(request.query))));
+  app.get('/chat', async (request, reply) =>
+    done(reply, chat.chat.newest(listLimit(request.query))),
+  );
 
   // The operator's write: any type, and an existing id is replaced (an edit).
   app.post('/chat', async (request, reply) => {
