@@ -14,9 +14,12 @@ function portOf(text: string | undefined): number {
   return port;
 }
 
+// The server is configured by its environment alone (this is not the app's build).
+const settings: Readonly<Record<string, string | undefined>> = process.env;
+
 /** A whole number setting of at least `min`, or undefined for the server's default. */
 function countOf(name: string, min = 1): number | undefined {
-  const text = process.env[name];
+  const text = settings[name];
   if (text === undefined || text === '') return undefined;
   const n = Number(text);
   if (!Number.isSafeInteger(n) || n < min) fail(`${name} must be a whole number of ${min} or more`);

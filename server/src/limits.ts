@@ -71,9 +71,9 @@ interface Bucket {
 }
 
 /**
- * Token buckets by key (a client address, an identity). A key whose bucket has filled up again is
- * the same as an unknown one, so it is forgotten; past `maxKeys` the oldest are dropped. Memory
- * stays bounded whatever the number of addresses.
+ * Token buckets by key (a client address, an identity). Past `maxKeys` the longest-untouched are
+ * forgotten (as if their bucket were full again), so memory stays bounded whatever the number of
+ * addresses.
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
@@ -115,13 +115,12 @@ export class RateLimiter {
 
   private keep(key: string, bucket: Bucket): void {
     this.buckets.delete(key);
-    if (bucket.tokens >= this.rate.burst) return;
     this.buckets.set(key, bucket);
     if (this.buckets.size > this.maxKeys) this.forgetOldest();
   }
 
   private forgetOldest(): void {
-    // Map order is the order of last use; the full buckets among the oldest go first anyway.
+    // Map order is the order of last use: the oldest are the likeliest to have filled up again.
     for (const key of this.buckets.keys()) {
       this.buckets.delete(key);
       if (this.buckets.size <= this.maxKeys * 0.9) return;
