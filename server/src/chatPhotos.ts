@@ -135,12 +135,12 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
       // "image/jpg" is what some pickers call JPEG.
       const claimed = declared === 'image/jpg' ? 'image/jpeg' : declared;
       if (actual === null || actual !== claimed) throw unsupported();
+      // Before the write: a forwarded host that is no host name fails the request, not the store.
+      const url = addressOf(request, identity, body);
       if (chat.putPhoto(name, actual, body, limits.photoStoreMaxBytes) === 'full') {
         return refuse(reply, 507, 'the photo store is full');
       }
-      return reply
-        .header('cache-control', 'no-store')
-        .send({ status: true, data: { url: addressOf(request, identity, body) } });
+      return reply.header('cache-control', 'no-store').send({ status: true, data: { url } });
     },
   );
 

@@ -43,7 +43,6 @@ export class ChatStore {
     bind: Database.Statement<unknown[]>;
     putPhoto: Database.Statement<unknown[]>;
     photo: Database.Statement<[string], { content_type: string; bytes: Buffer }>;
-    photoBytes: Database.Statement<[string]>;
     otherPhotoBytes: Database.Statement<[string]>;
   };
   private readonly writePhone: (doc: ChatDoc) => PhoneWrite;
@@ -85,7 +84,6 @@ export class ChatStore {
         'INSERT OR REPLACE INTO files ("id", content_type, bytes, created_at) VALUES (?, ?, ?, ?)',
       ),
       photo: db.prepare('SELECT content_type, bytes FROM files WHERE "id" = ?'),
-      photoBytes: db.prepare('SELECT length(bytes) FROM files WHERE "id" = ?').pluck(),
       otherPhotoBytes: db
         .prepare('SELECT coalesce(sum(length(bytes)), 0) FROM files WHERE "id" <> ?')
         .pluck(),
@@ -147,11 +145,6 @@ export class ChatStore {
   identityOf(credential: string): ChatIdentity | null {
     const row = this.stmt.identity.get(sha256(credential));
     return row ? { idFrom: row.id_from, deviceId: row.device_id } : null;
-  }
-
-  /** Bytes of the photo stored under `name`, 0 when none. */
-  photoSize(name: string): number {
-    return (this.stmt.photoBytes.get(name) as number | undefined) ?? 0;
   }
 
   /** Bytes of every stored photo but the one under `name`. */
