@@ -1,5 +1,7 @@
 import { Counter, RateLimiter } from './limits';
-import { addressKey } from './peers';
+import type { IncomingMessage } from 'node:http';
+
+import { addressKey, clientAddress, requestOrigin } from './peers';
 
 describe('RateLimiter', () => {
   it('lets a burst through, then one per period', () => {
@@ -49,4 +51,33 @@ describe('addressKey', () => {
   ])('counts %s as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
   });
+});
+
+describe('who a request comes from', () => {
+  const request = (headers: Record<string, string>, peer = '10.0.0.1') =>
+    ({ headers, socket: { remoteAddress: peer } }) as unknown as IncomingMessage;
+  const forwarded = {
+    host: 'lb.internal',
+    'x-forwarded-for': '6.6.6.6, 203.0.113.9',
+    'x-forwarded-host': 'evil.example, results.example.com',
+    'x-forwarded-proto': 'https',
+  };
+
+  it.each([
+    { hops: 0, address: '10.0.0.1', origin: 'http://lb.internal' },
+    // The load balancer appended the address it saw; what the client wrote before it is not believed.
+    { hops: 1, address: '203.0.113.9', origin: 'https://results.example.com' },
+    { hops: 2, address: '6.6.6.6', origin: 'https://results.example.com' },
+    { hops: 5, address: '6.6.6.6', origin: 'https://results.example.com' },
+  ])('behind $hops trusted proxies: $address, $origin', ({ hops, address, origin }) => {
+    expect(clientAddress(request(forwarded), hops)).toBe(address);
+    expect(requestOrigin(request(forwarded), hops)).toBe(origin);
+  });
+
+  it.each([{ host: 'a b' }, { host: 'x/y' }, { host: '' }])(
+    'gives no origin for the Host header %j',
+    (headers) => {
+      expect(requestOrigin(request(headers), 0)).toBeNull();
+    },
+  );
 });
