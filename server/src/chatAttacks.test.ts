@@ -232,6 +232,28 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: '3. a socket that stops reading lets its answers pile up on the server',
+    options: limits({ maxBufferedBytes: 64 * 1024 }),
+    async attack({ reader }) {
+      const socket = await reader();
+      (socket.ws as unknown as { _socket: Socket })._socket.pause();
+      // Each of these is answered with an error frame that the socket never reads.
+      const frame = JSON.stringify({
+        op: 'watch',
+        ref: 1,
+        collection: 'nothing',
+        orderBy: 'x',
+        limit: 1,
+      });
+      const sending = setInterval(() => {
+        for (let i = 0; i < 2000; i++) socket.ws.send(frame);
+      }, 1);
+      const code = await socket.closed;
+      clearInterval(sending);
+      expect(code).toBe(1006);
+    },
+  },
+  {
     name: '4. a socket that never says hello is kept open',
     options: limits({ helloMs: 50 }),
     async attack({ server }) {
