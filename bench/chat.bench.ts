@@ -1,20 +1,21 @@
-// The chat socket under load: 200 phones on loopback watching the newest 30, sending 2,000
-// messages in all. Checks that none is lost and that every phone ends on the server's newest
-// 30, and times each message from its send until the last phone has it in a snapshot: first one
-// message at a time, then with up to 20 on their way at once.
+// The chat socket under load: 2,000 phones on loopback, each with its own chat credential,
+// watching the newest 30; 200 of them send 200 messages in all. Checks that none is lost and that
+// every phone ends on the server's newest 30, and times each message from its send until the last
+// phone has it in a snapshot: first one message at a time, then with up to 20 on their way at once.
 //
-// The server runs in a child process; the phones in worker threads (25 each), so the cost of
-// reading 400,000 snapshots is spread and does not sit in the times measured.
+// The server runs in a child process with its per-address and per-identity limits raised (every
+// phone here shares one address); the phones in worker threads (250 each), so the cost of reading
+// 400,000 snapshots is spread and does not sit in the times measured.
 import { Worker } from 'node:worker_threads';
 
 import { startResultsServer } from './child';
 import { formatMs } from './measure';
 
-const CLIENTS = 200;
+const CLIENTS = 2000;
 const WORKERS = 8;
-const MESSAGES = 2000;
+const MESSAGES = 200;
 /** The first messages go one at a time: the time of one message reaching every phone. */
-const ONE_AT_A_TIME = 200;
+const ONE_AT_A_TIME = 50;
 /** Then this many may be sent but not yet seen by every phone; kept under the window of 30. */
 const IN_FLIGHT = 20;
 const LIMIT = 30;
@@ -24,7 +25,8 @@ const QUIET_MS = 10_000;
 const PHONES = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { WebSocket } = require(workerData.ws);
-const { url, token, count, limit } = workerData;
+const { url, token, credentials, limit } = workerData;
+const count = credentials.length;
 const now = () => performance.timeOrigin + performance.now();
 const phones = [];
 const seenBy = new Map();
@@ -34,7 +36,7 @@ for (let i = 0; i < count; i++) {
   const phone = { ws, seen: new Set(), last: null, first: true, ref: 2 };
   phones.push(phone);
   ws.on('open', () => {
-    ws.send(JSON.stringify({ op: 'hello', token }));
+    ws.send(JSON.stringify({ op: 'hello', token, credential: credentials[i] }));
     ws.send(JSON.stringify({ op: 'watch', ref: 1, collection: 'globalChat', orderBy: 'timestamp', limit }));
   });
   ws.on('message', (data) => {
@@ -91,9 +93,11 @@ export async function run(): Promise<void> {
     ADMIN_TOKEN: adminToken,
     SIMULATE: '',
     LOG_LEVEL: 'error',
+    CHAT_SOCKETS_PER_ADDRESS: String(CLIENTS + 10),
+    CHAT_IDENTITY_BURST: String(CLIENTS),
+    CHAT_MESSAGE_BURST: String(MESSAGES),
   });
   const socketUrl = `${server.url.replace(/^http/, 'ws')}/api/chat`;
-  const perWorker = CLIENTS / WORKERS;
   const workers: Worker[] = [];
   const problems: unknown[] = [];
   const sentAt = new Map<string, number>();
@@ -105,13 +109,21 @@ export async function run(): Promise<void> {
   const t0 = Date.now();
 
   try {
-    const ready = Array.from({ length: WORKERS }, () => {
+    const { obtainCredential } = await import('../server/src/chatClient');
+    // Phone p is phone p / WORKERS of worker p % WORKERS.
+    const credentials: string[][] = Array.from({ length: WORKERS }, () => []);
+    for (let phone = 0; phone < CLIENTS; phone++) {
+      credentials[phone % WORKERS].push(
+        await obtainCredential(server.url, token, `phone-${phone}`, `device-${phone}`),
+      );
+    }
+    const ready = credentials.map((ofWorker) => {
       const worker = new Worker(PHONES, {
         eval: true,
         workerData: {
           url: socketUrl,
           token,
-          count: perWorker,
+          credentials: ofWorker,
           limit: LIMIT,
           ws: require.resolve('ws'),
         },

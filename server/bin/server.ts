@@ -1,5 +1,6 @@
 // `npm run server`: the results server alone, configured by the environment (see server/README.md).
-import { buildServer } from '../src/app';
+import { buildServer, MIN_ADMIN_TOKEN_LENGTH } from '../src/app';
+import type { LimitSettings } from '../src/limits';
 import { etcZone } from '../src/marketClock';
 
 function fail(message: string): never {
@@ -14,6 +15,50 @@ function portOf(text: string | undefined): number {
   return port;
 }
 
+// The server is configured by its environment alone (this is not the app's build).
+const settings: Readonly<Record<string, string | undefined>> = process.env;
+
+/** A whole number setting of at least `min`, or undefined for the server's default. */
+function countOf(name: string, min = 1): number | undefined {
+  const text = settings[name];
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < min) fail(`${name} must be a whole number of ${min} or more`);
+  return n;
+}
+
+function trustProxyOf(text: string | undefined): number {
+  if (text === undefined || text === '' || text === '0') return 0;
+  const hops = Number(text);
+  if (!Number.isInteger(hops) || hops < 0 || hops > 10) {
+    fail(`TRUST_PROXY is the number of proxies in front (1 for one load balancer), not ${text}`);
+  }
+  return hops;
+}
+
+/** The limits an operator (or a load test) sets; see the README. */
+function limitsOf(): LimitSettings {
+  const rate = (burst: string, everyMs: string) => {
+    const value = { burst: countOf(burst), everyMs: countOf(everyMs) };
+    return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined));
+  };
+  const settings: LimitSettings = {
+    messages: rate('CHAT_MESSAGE_BURST', 'CHAT_MESSAGE_EVERY_MS'),
+    identities: rate('CHAT_IDENTITY_BURST', 'CHAT_IDENTITY_EVERY_MS'),
+    adminFailures: rate('ADMIN_FAILURE_BURST', 'ADMIN_FAILURE_EVERY_MS'),
+    socketsPerAddress: countOf('CHAT_SOCKETS_PER_ADDRESS'),
+    helloMs: countOf('CHAT_HELLO_MS'),
+    watchesPerSocket: countOf('CHAT_WATCHES_PER_SOCKET'),
+    maxBufferedBytes: countOf('CHAT_MAX_BUFFERED_BYTES'),
+    uploadsAtOnce: countOf('PHOTO_UPLOADS_AT_ONCE'),
+    photoStoreMaxBytes: countOf('PHOTO_STORE_MAX_BYTES'),
+    requestTimeoutMs: countOf('REQUEST_TIMEOUT_MS'),
+  };
+  return Object.fromEntries(
+    Object.entries(settings).filter(([, v]) => v !== undefined),
+  ) as LimitSettings;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const resultsToken = env.RESULTS_TOKEN ?? '';
@@ -22,18 +67,34 @@ async function main(): Promise<void> {
   if (seed !== '' && seed !== 'demo') fail(`SEED may only be "demo", not "${seed}"`);
   const port = portOf(env.PORT);
   const host = env.HOST || '127.0.0.1';
+  const adminToken = env.ADMIN_TOKEN || null;
+  if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+    fail(
+      `ADMIN_TOKEN is shorter than ${MIN_ADMIN_TOKEN_LENGTH} characters and could be guessed; ` +
+        `make one with: node -e "console.log(require('crypto').randomBytes(32).toString('base64url'))"`,
+    );
+  }
+  const trustProxy = trustProxyOf(env.TRUST_PROXY);
+  if (!env.PUBLIC_URL && trustProxy === 0 && (host === '0.0.0.0' || host === '::')) {
+    console.error(
+      `results server: PUBLIC_URL is not set; links and photo addresses will name ${host}, ` +
+        'which phones cannot reach',
+    );
+  }
 
   const server = await buildServer({
     dbPath: env.DB_PATH || ':memory:',
     resultsToken,
-    adminToken: env.ADMIN_TOKEN || null,
+    adminToken,
     webDir: env.WEB_DIR || null,
     feedDir: env.FEED_DIR || null,
     feedBaseUrl: env.FEED_BASE_URL || null,
+    publicUrl: env.PUBLIC_URL || null,
+    limits: limitsOf(),
     seed: seed === 'demo' ? 'demo' : null,
     // "open" (the live mode) starts it below, once its clock is on a zone with a session open.
     simulate: env.SIMULATE === '1',
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy,
     logger: { level: env.LOG_LEVEL || 'warn' },
   });
   if (!env.ADMIN_TOKEN)

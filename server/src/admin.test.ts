@@ -196,6 +196,42 @@ describe('partial records', () => {
   });
 });
 
+describe('chat moderation', () => {
+  const post = (id: number, content: string) =>
+    server.admin('POST', '/admin/chat', {
+      id: String(id),
+      timestamp: String(id),
+      content,
+      type: 0,
+    });
+
+  it('lists the newest documents first with every field, and deletes one', async () => {
+    const base = 1_780_000_000_000;
+    for (let i = 0; i < 3; i++) await post(base + i, `m${i}`);
+    const list = await server.admin<{ id: string; content: string }[]>('GET', '/admin/chat');
+    expect(list.map((d) => d.id)).toEqual([base + 2, base + 1, base].map(String));
+    expect(Object.keys(list[0])).toEqual([
+      'id',
+      'idFrom',
+      'nameFrom',
+      'device_id',
+      'photoUrl',
+      'timestamp',
+      'content',
+      'type',
+    ]);
+    expect(await server.admin('GET', '/admin/chat?limit=1')).toEqual([list[0]]);
+
+    expect(await server.admin('DELETE', `/admin/chat/${base + 1}`)).toEqual({
+      id: String(base + 1),
+      deleted: true,
+    });
+    const left = await server.admin<{ id: string }[]>('GET', '/admin/chat?limit=500');
+    expect(left.map((d) => d.id)).toEqual([base + 2, base].map(String));
+    await expect(server.admin('DELETE', `/admin/chat/${base + 1}`)).rejects.toThrow('404');
+  });
+});
+
 describe('the admin token', () => {
   it.each([
     ['missing', {}],
@@ -371,6 +407,24 @@ describe('bad admin input', () => {
       path: '/admin/chat',
       body: { content: 'x', type: '0' },
     },
+    {
+      name: 'a chat name of 65 characters',
+      method: 'POST',
+      path: '/admin/chat',
+      body: { content: 'x', type: 0, nameFrom: 'n'.repeat(65) },
+    },
+    {
+      name: 'a chat photo that is no link',
+      method: 'POST',
+      path: '/admin/chat',
+      body: { content: 'x', type: 0, photoUrl: 'javascript:alert(1)' },
+    },
+    ...['0', '501', 'ten', '1.5', ''].map((limit) => ({
+      name: `a moderation list of limit ${JSON.stringify(limit)}`,
+      method: 'GET',
+      path: `/admin/chat?limit=${limit}`,
+    })),
+    { name: 'a chat id that is no number', method: 'DELETE', path: '/admin/chat/abc' },
     {
       name: 'a key that would reach the prototype',
       method: 'PUT',

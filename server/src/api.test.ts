@@ -10,7 +10,7 @@ import {
   UPDATE,
   type RecordShape,
 } from './records';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 let server: TestServer;
 
@@ -206,6 +206,88 @@ describe('the links record', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the origin of links', () => {
+  const linksFrom = async (options: TestServerOptions, headers: Record<string, string>) => {
+    const other = await startTestServer(options);
+    try {
+      return (await other.api('GET', '/api/fetchZabiro77', undefined, { headers })).json;
+    } finally {
+      await other.close();
+    }
+  };
+  const forwarded = { host: 'proxy.example', 'x-forwarded-host': 'results.example.com' };
+
+  it.each([
+    {
+      name: 'the public URL',
+      options: { publicUrl: 'https://results.example.com/' },
+      base: 'https://results.example.com',
+    },
+    {
+      name: 'the feed base URL before the public URL',
+      options: { publicUrl: 'https://results.example.com', feedBaseUrl: 'https://cdn.example.com' },
+      base: 'https://cdn.example.com',
+    },
+    {
+      name: 'the forwarded host behind a trusted proxy',
+      options: { trustProxy: true },
+      base: 'http://results.example.com',
+    },
+  ])('come from $name', async ({ options, base }) => {
+    expect(await linksFrom(options, forwarded)).toMatchObject({
+      url: `${base}/1/duva2d3ozer.json`,
+    });
+  });
+
+  it('never come from the Host header of an untrusted request', async () => {
+    const { json } = await server.api('GET', '/api/fetchZabiro77', undefined, {
+      headers: forwarded,
+    });
+    expect(json).toMatchObject({ url: `${server.url}/1/duva2d3ozer.json` });
+  });
+});
+
+describe('chat credentials', () => {
+  const claim = (body: unknown) => server.api('POST', '/api/chat/identity', body);
+
+  it('binds an identity to a device once, with a credential of 32 random bytes', async () => {
+    const first = await claim({ idFrom: '2024-01-08T09:00:00.000000', device_id: 'a1b2c3' });
+    expect(first.status).toBe(200);
+    const { credential } = (first.json as { data: { credential: string } }).data;
+    expect(Buffer.from(credential, 'base64url')).toHaveLength(32);
+    expect(
+      await claim({ idFrom: '2024-01-08T09:00:00.000000', device_id: 'a1b2c3' }),
+    ).toMatchObject({ status: 409, json: { reason: 'taken' } });
+  });
+
+  it.each([
+    { name: 'no body', body: undefined },
+    { name: 'a list', body: [] },
+    { name: 'no idFrom', body: { device_id: 'd' } },
+    { name: 'an empty device id', body: { idFrom: 'i', device_id: '' } },
+    { name: 'a number', body: { idFrom: 5, device_id: 'd' } },
+    { name: 'an idFrom of 65', body: { idFrom: 'i'.repeat(65), device_id: 'd' } },
+    { name: 'a device id with a line break', body: { idFrom: 'i', device_id: 'd\ne' } },
+    { name: 'an unknown field', body: { idFrom: 'i', device_id: 'd', admin: true } },
+  ])('refuses $name with 400', async ({ body }) => {
+    const answer = await claim(body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers only with the token', async () => {
+    const answer = await server.api(
+      'POST',
+      '/api/chat/identity',
+      { idFrom: 'i', device_id: 'd' },
+      {
+        token: null,
+      },
+    );
+    expect(answer.status).toBe(401);
   });
 });
 

@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
 
 import Fastify, {
   LogController,
@@ -14,6 +12,7 @@ import Fastify, {
 import { attachChat } from './chat';
 import { openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
+import { feedFolder } from './feedFolder';
 import {
   DAILY_FEED_PATH,
   etagMatches,
@@ -24,6 +23,8 @@ import {
   type FeedName,
 } from './feeds';
 import { parseBody } from './json';
+import { limitsWith, type LimitSettings } from './limits';
+import { clientAddress, requestOrigin } from './peers';
 import { seededRandom, type Random } from './random';
 import { adminRoutes } from './routes/admin';
 import { apiRoutes } from './routes/api';
@@ -34,6 +35,9 @@ import { webRoot } from './web';
 
 export const BODY_LIMIT = 1024 * 1024;
 
+/** An admin token shorter than this is refused at start: it could be guessed. */
+export const MIN_ADMIN_TOKEN_LENGTH = 32;
+
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (the default). */
   dbPath?: string;
@@ -43,10 +47,19 @@ export interface ServerOptions {
   adminToken?: string | null;
   /** A web export to serve, with index.html for unknown page addresses. */
   webDir?: string | null;
-  /** Where the feed files are written; a fresh temporary folder when absent. */
+  /**
+   * Where the feed files are written; when absent, beside the database file ("<db>.feeds"), or
+   * for ":memory:" a temporary folder removed when the server closes.
+   */
   feedDir?: string | null;
-  /** Base of the default feed links, e.g. "https://feeds.example.com"; else the request's origin. */
+  /** Base of the default feed links, e.g. "https://feeds.example.com"; else the public origin. */
   feedBaseUrl?: string | null;
+  /**
+   * The origin phones reach this server at, for the links record and photo addresses, e.g.
+   * "https://results.example.com". Else the address the server listens on (or, behind a trusted
+   * proxy, the origin each request was sent to).
+   */
+  publicUrl?: string | null;
   seed?: 'demo' | null;
   /** Starts the live simulator's timer. The simulator can also be stepped by hand. */
   simulate?: boolean;
@@ -55,8 +68,13 @@ export interface ServerOptions {
   /** The simulator's randomness; seeded from the clock when absent. */
   random?: Random;
   logger?: FastifyServerOptions['logger'];
-  /** Trust X-Forwarded-* headers (behind a load balancer). */
-  trustProxy?: boolean;
+  /**
+   * Trust X-Forwarded-* headers from this many proxies in front (true: one, a load balancer):
+   * client addresses and, without `publicUrl`, the origin of links.
+   */
+  trustProxy?: boolean | number;
+  /** The limits on what one client may ask for (defaults in limits.ts). */
+  limits?: LimitSettings;
   /** Called after every answer; the test helper counts requests with it. */
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
@@ -75,26 +93,43 @@ export interface ResultsServer {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-// Host headers that can safely be put into a link: a name or address and an optional port.
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+/** Node checks for requests past their deadline this often. */
+const DEADLINE_CHECK_MS = 1000;
 
-function normaliseBaseUrl(url: string): string {
+function normaliseBaseUrl(url: string, name: string): string {
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`feedBaseUrl must be an http or https link: ${url}`);
+    throw new Error(`${name} must be an http or https link: ${url}`);
+  }
+  if (parsed.search !== '' || parsed.hash !== '') {
+    throw new Error(`${name} must not have a query or fragment: ${url}`);
   }
   return url.replace(/\/+$/, '');
 }
 
+const hopsOf = (trustProxy: boolean | number | undefined): number =>
+  trustProxy === true ? 1 : typeof trustProxy === 'number' ? Math.max(0, trustProxy) : 0;
+
 export async function buildServer(options: ServerOptions): Promise<ResultsServer> {
   if (!options.resultsToken) throw new Error('a results token is required');
+  if (options.adminToken && options.adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(
+      `the admin token must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long; make one with ` +
+        `node -e "console.log(require('crypto').randomBytes(32).toString('base64url'))"`,
+    );
+  }
   const now = options.now ?? (() => new Date());
   const dbPath = options.dbPath ?? ':memory:';
-  const feedBaseUrl = options.feedBaseUrl ? normaliseBaseUrl(options.feedBaseUrl) : null;
+  const feedBaseUrl = options.feedBaseUrl
+    ? normaliseBaseUrl(options.feedBaseUrl, 'feedBaseUrl')
+    : null;
+  const publicUrl = options.publicUrl ? normaliseBaseUrl(options.publicUrl, 'publicUrl') : null;
+  const limits = limitsWith(options.limits);
+  const hops = hopsOf(options.trustProxy);
   // Checked before anything is opened, so a wrong folder fails the start cleanly.
   const web = options.webDir ? await webRoot(options.webDir) : null;
-  const ownFeedDir = !options.feedDir;
-  const feedDir = options.feedDir ?? mkdtempSync(join(tmpdir(), 'results-feeds-'));
+  const feeds = feedFolder(options.feedDir ?? null, dbPath);
+  const feedDir = feeds.path;
 
   const db = openDatabase(dbPath);
   let log: FastifyBaseLogger | null = null;
@@ -110,7 +145,14 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: hops > 0 ? (_address: string, hop: number) => hop < hops : false,
+    // A request, body included, has a deadline: slow bodies do not hold sockets and memory.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(10_000, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: DEADLINE_CHECK_MS,
+    },
     // Longer ids reach the handler, which refuses them with a clear message.
     routerOptions: { maxParamLength: 1000 },
     // One line per request would cost more than answering a feed; errors are still logged.
@@ -152,14 +194,42 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     app.addHook('onResponse', async (request, reply) => observe(request, reply));
   }
 
-  const feedBase = (request: FastifyRequest): string => {
-    if (feedBaseUrl) return feedBaseUrl;
-    if (!HOST.test(request.host)) throw badRequest('the Host header is not a host name');
-    return `${request.protocol}://${request.host}`;
-  };
+  // An answer sent before the body was read (a refused upload) closes the connection, so the
+  // rest of the body does not keep it.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
 
-  // Before the other routes, so that its hook sees the admin API's chat writes.
-  await attachChat(app, { store, resultsToken: options.resultsToken, now });
+  // Set once the server listens; until then (app.inject) links are relative to loopback.
+  let listenOrigin = 'http://127.0.0.1';
+  const originOf = (request: IncomingMessage): string => {
+    if (publicUrl) return publicUrl;
+    if (hops > 0) {
+      const origin = requestOrigin(request, hops);
+      if (origin === null) throw badRequest('the Host header is not a host name');
+      return origin;
+    }
+    return listenOrigin;
+  };
+  // The socket cannot answer 400; a bad forwarded host falls back to the listening address.
+  const socketOriginOf = (request: IncomingMessage): string => {
+    try {
+      return originOf(request);
+    } catch {
+      return listenOrigin;
+    }
+  };
+  const addressOf = (request: IncomingMessage) => clientAddress(request, hops);
+  const feedBase = (request: FastifyRequest): string => feedBaseUrl ?? originOf(request.raw);
+
+  const chat = await attachChat(app, {
+    store,
+    resultsToken: options.resultsToken,
+    now,
+    limits,
+    addressOf,
+    originOf: socketOriginOf,
+  });
 
   await app.register(apiRoutes, {
     prefix: '/api',
@@ -171,6 +241,10 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     prefix: '/admin',
     store,
     adminToken: options.adminToken ?? null,
+    chat,
+    limits,
+    now,
+    addressOf,
   });
 
   // Every app polls the live feed: it is answered from bytes and headers made once per change.
@@ -216,7 +290,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   app.addHook('onClose', async () => {
     simulator.stop();
     db.close();
-    if (ownFeedDir) rmSync(feedDir, { recursive: true, force: true });
+    feeds.release();
   });
 
   if (options.simulate) simulator.start();
@@ -231,7 +305,8 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       await app.listen({ port, host });
       const address = app.server.address();
       const actual = typeof address === 'object' && address ? address.port : port;
-      return `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+      listenOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+      return listenOrigin;
     },
     close: () => app.close(),
   };

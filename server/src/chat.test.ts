@@ -1,7 +1,7 @@
 import { assert, property, string } from 'fast-check';
 
 import { openChatSocket, phoneText, type ChatSocketClient } from './chatClient';
-import { MAX_PHOTO_BYTES, safePhotoName } from './chatPhotos';
+import { CREDENTIAL_HEADER, MAX_PHOTO_BYTES, safePhotoName } from './chatPhotos';
 import { CLOSE_UNAUTHORISED } from './chatSocket';
 import { startTestServer, type TestServer } from './testing';
 
@@ -17,8 +17,42 @@ const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
 let server: TestServer;
 const sockets: ChatSocketClient[] = [];
 
-async function phone(token: string | null = server.resultsToken): Promise<ChatSocketClient> {
-  const socket = await openChatSocket(server.url, token);
+interface Member {
+  socket: ChatSocketClient;
+  idFrom: string;
+  deviceId: string;
+  credential: string;
+  send(content: string, at: number, changes?: Record<string, unknown>): Promise<unknown>;
+}
+
+let members = 0;
+
+/** A phone with a credential of its own, its socket open and greeted. */
+async function member(
+  on: TestServer = server,
+  who: { idFrom?: string; deviceId?: string } = {},
+): Promise<Member> {
+  members += 1;
+  const idFrom = who.idFrom ?? `2024-01-08T09:00:00.${String(members).padStart(6, '0')}`;
+  const deviceId = who.deviceId ?? `device-${members}`;
+  const credential = await on.credential(idFrom, deviceId);
+  const socket = await openChatSocket(on.url, on.resultsToken, credential);
+  sockets.push(socket);
+  return {
+    socket,
+    idFrom,
+    deviceId,
+    credential,
+    send(content, at, changes = {}) {
+      const { id, fields } = phoneText(content, at, { idFrom, deviceId });
+      return socket.set(id, { ...fields, ...changes });
+    },
+  };
+}
+
+/** A socket that only reads: hello without a credential. */
+async function reader(on: TestServer = server): Promise<ChatSocketClient> {
+  const socket = await openChatSocket(on.url, on.resultsToken);
   sockets.push(socket);
   return socket;
 }
@@ -36,15 +70,13 @@ function snapshotWhere(
   });
 }
 
-const sendText = (socket: ChatSocketClient, content: string, at: number, deviceId = 'device-a') => {
-  const { id, fields } = phoneText(content, at, { deviceId });
-  return socket.set(id, fields);
-};
-
 const idsAt = (...offsets: number[]) => offsets.map((o) => String(T0 + o));
 
+// Limits well above what one test sends, except where a test is about a limit.
+const roomy = { messages: { burst: 100 } };
+
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: new Date(T0), limits: roomy });
 });
 
 afterEach(async () => {
@@ -54,49 +86,71 @@ afterEach(async () => {
 
 describe('chat socket', () => {
   it('sends the newest documents at once and to every watcher after each write', async () => {
-    const [alice, bob] = [await phone(), await phone()];
-    expect(await alice.watch()).toEqual([]);
+    const alice = await member();
+    const bob = await reader();
+    expect(await alice.socket.watch()).toEqual([]);
     expect(await bob.watch()).toEqual([]);
 
     const bobSees = snapshotWhere(bob, (ids) => ids.length === 1);
-    expect(await sendText(alice, 'mingalarpar', T0)).toMatchObject({ op: 'done' });
+    expect(await alice.send('mingalarpar', T0)).toMatchObject({ op: 'done' });
     expect(await bobSees).toEqual(idsAt(0));
-    expect(bob.lastSnapshot()?.[0].data).toEqual(phoneText('mingalarpar', T0).fields);
+    expect(bob.lastSnapshot()?.[0].data).toEqual(
+      phoneText('mingalarpar', T0, { idFrom: alice.idFrom, deviceId: alice.deviceId }).fields,
+    );
   });
 
-  it('keeps the newest 30 by time stamp: the 31st pushes out the oldest', async () => {
-    const writer = await phone();
-    for (let i = 0; i < 30; i++) await sendText(writer, `m${i}`, T0 + i);
-    const reader = await phone();
-    const first = await reader.watch();
+  it('keeps the newest 30 by the server time: the 31st pushes out the oldest', async () => {
+    const writer = await member();
+    for (let i = 0; i < 30; i++) {
+      await writer.send(`m${i}`, T0 + i);
+      server.clock?.advance(1);
+    }
+    const watcher = await reader();
+    const first = await watcher.watch();
     expect(first.map((d) => d.id)).toEqual(idsAt(...Array.from({ length: 30 }, (_, i) => 29 - i)));
 
-    const next = snapshotWhere(reader, (ids) => ids[0] === String(T0 + 30));
-    await sendText(writer, 'm30', T0 + 30);
+    const next = snapshotWhere(watcher, (ids) => ids[0] === String(T0 + 30));
+    await writer.send('m30', T0 + 30);
     const ids = await next;
     expect(ids).toHaveLength(30);
     expect(ids.at(-1)).toBe(String(T0 + 1));
   });
 
-  it('orders by the time stamp, not by the order of arrival, and a set replaces', async () => {
-    const socket = await phone();
-    await sendText(socket, 'late', T0 + 50);
-    await sendText(socket, 'early', T0 + 10);
-    await sendText(socket, 'again', T0 + 10);
-    const docs = await socket.watch();
-    expect(docs.map((d) => [d.id, d.data.content])).toEqual([
-      [String(T0 + 50), 'late'],
-      [String(T0 + 10), 'again'],
+  it('stamps every message with the server clock and orders by it as a number', async () => {
+    const phone = await member();
+    server.clock?.set(new Date(T0 + 5000));
+    await phone.send('sent first, claims the future', T0 + 2, {
+      timestamp: '99999999999999999999',
+    });
+    server.clock?.set(new Date(T0 + 6000));
+    await phone.send('sent second, claims the past', T0 + 1, { timestamp: '9' });
+    const docs = await phone.socket.watch();
+    expect(docs.map((d) => [d.data.content, d.data.timestamp])).toEqual([
+      ['sent second, claims the past', String(T0 + 6000)],
+      ['sent first, claims the future', String(T0 + 5000)],
     ]);
   });
 
-  it('passes documents of the admin API on to the watchers', async () => {
-    const socket = await phone();
+  it('passes documents of the admin API on to the watchers, and its edits and deletes', async () => {
+    const socket = await reader();
     await socket.watch();
-    const seen = snapshotWhere(socket, (ids) => ids.length === 1);
-    await server.admin('POST', '/admin/chat', { content: 'sticker1', type: 2, timestamp: '5' });
-    await seen;
+    const added = snapshotWhere(socket, (ids) => ids.length === 1);
+    await server.admin('POST', '/admin/chat', { id: String(T0), content: 'sticker1', type: 2 });
+    await added;
     expect(socket.lastSnapshot()?.[0].data).toMatchObject({ content: 'sticker1', type: 2 });
+
+    const edited = new Promise<void>((resolve) => {
+      socket.onSnapshot = (docs) => docs[0]?.data.content === 'sticker2' && resolve();
+    });
+    await server.admin('POST', '/admin/chat', { id: String(T0), content: 'sticker2', type: 2 });
+    await edited;
+
+    const gone = snapshotWhere(socket, (ids) => ids.length === 0);
+    expect(await server.admin('DELETE', `/admin/chat/${T0}`)).toEqual({
+      id: String(T0),
+      deleted: true,
+    });
+    await gone;
   });
 
   it.each([
@@ -105,34 +159,33 @@ describe('chat socket', () => {
     { name: 'an image', content: 'https://x.y/p.png', type: 1, reason: 'type' },
     { name: 'a sticker', content: 'smile', type: 2, reason: 'type' },
   ])('refuses $name and stores nothing', async ({ content, type, reason }) => {
-    const socket = await phone();
-    const { id, fields } = phoneText(content, T0);
-    const answer = await socket.set(id, { ...fields, type });
-    expect(answer).toMatchObject({ op: 'refused', reason });
-    expect(await socket.watch()).toEqual([]);
+    const phone = await member();
+    expect(await phone.send(content, T0, { type })).toMatchObject({ op: 'refused', reason });
+    expect(await phone.socket.watch()).toEqual([]);
   });
 
   it('refuses a banned device, after the link test, until the ban is lifted', async () => {
-    const socket = await phone();
-    await server.admin('PUT', '/admin/bans/device-b');
-    expect(await sendText(socket, 'hello', T0, 'device-b')).toMatchObject({ reason: 'banned' });
-    expect(await sendText(socket, 'http', T0, 'device-b')).toMatchObject({ reason: 'link' });
-    expect(await sendText(socket, 'hello', T0 + 1, 'device-a')).toMatchObject({ op: 'done' });
-    await server.admin('DELETE', '/admin/bans/device-b');
-    expect(await sendText(socket, 'back', T0 + 2, 'device-b')).toMatchObject({ op: 'done' });
-    expect((await socket.watch()).map((d) => d.id)).toEqual(idsAt(2, 1));
+    const [banned, other] = [await member(), await member()];
+    await server.admin('PUT', `/admin/bans/${banned.deviceId}`);
+    expect(await banned.send('hello', T0)).toMatchObject({ reason: 'banned' });
+    expect(await banned.send('http', T0)).toMatchObject({ reason: 'link' });
+    expect(await other.send('hello', T0 + 1)).toMatchObject({ op: 'done' });
+    await server.admin('DELETE', `/admin/bans/${banned.deviceId}`);
+    server.clock?.advance(1);
+    expect(await banned.send('back', T0 + 2)).toMatchObject({ op: 'done' });
+    expect((await banned.socket.watch()).map((d) => d.id)).toEqual(idsAt(2, 1));
   });
 
   it.each([
     { name: 'a wrong token', token: 'nope', code: CLOSE_UNAUTHORISED },
     { name: 'no hello', token: null, code: 1008 },
   ])('closes the socket on $name before anything is read or written', async ({ token, code }) => {
-    const socket = await phone(token);
+    const socket = await openChatSocket(server.url, token);
+    sockets.push(socket);
     const { id, fields } = phoneText('x', T0);
     socket.sendFrame({ op: 'set', ref: 1, collection: 'globalChat', id, fields });
     expect(await socket.closed).toBe(code);
-    const reader = await phone();
-    expect(await reader.watch()).toEqual([]);
+    expect(await (await reader()).watch()).toEqual([]);
   });
 
   it.each([
@@ -143,7 +196,7 @@ describe('chat socket', () => {
       frame: { collection: 'globalChat', orderBy: 'timestamp', limit: 1e6 },
     },
   ])('answers a watch of $name with an error', async ({ frame }) => {
-    const socket = await phone();
+    const socket = await reader();
     const answered = new Promise((resolve) => socket.ws.once('message', (d) => resolve(String(d))));
     socket.sendFrame({ op: 'watch', ref: 9, ...frame });
     expect(JSON.parse((await answered) as string)).toMatchObject({ op: 'error', ref: 9 });
@@ -151,20 +204,35 @@ describe('chat socket', () => {
 });
 
 describe('photo store', () => {
-  const put = (identity: string, bytes: Buffer, type: string, token?: string | null) =>
-    fetch(`${server.url}/api/photos/${encodeURIComponent(identity)}`, {
+  const identity = '2024-01-08T09:00:00.123456';
+  let credential: string;
+
+  beforeEach(async () => {
+    credential = await server.credential(identity, 'device-photo');
+  });
+
+  const put = (
+    path: string,
+    bytes: Buffer,
+    type: string,
+    init: { token?: string | null; credential?: string | null; on?: TestServer } = {},
+  ) => {
+    const on = init.on ?? server;
+    const token = init.token === undefined ? on.resultsToken : init.token;
+    const given = init.credential === undefined ? credential : init.credential;
+    return fetch(`${on.url}/api/photos/${encodeURIComponent(path)}`, {
       method: 'PUT',
       headers: {
         'content-type': type,
-        ...(token === null ? {} : { token: token ?? server.resultsToken }),
+        ...(token === null ? {} : { token }),
+        ...(given === null ? {} : { [CREDENTIAL_HEADER]: given }),
       },
       body: new Uint8Array(bytes),
     });
+  };
 
   const addressOf = async (response: Response) =>
     ((await response.json()) as { data: { url: string } }).data.url;
-
-  const identity = '2024-01-08T09:00:00.123456';
 
   it.each([
     { type: 'image/png', bytes: PNG },
@@ -214,12 +282,14 @@ describe('photo store', () => {
   });
 
   it('takes uploads only with the token', async () => {
-    expect((await put(identity, PNG, 'image/png', null)).status).toBe(401);
-    expect((await put(identity, PNG, 'image/png', 'wrong')).status).toBe(401);
+    expect((await put(identity, PNG, 'image/png', { token: null })).status).toBe(401);
+    expect((await put(identity, PNG, 'image/png', { token: 'wrong' })).status).toBe(401);
   });
 
   it('keeps a path that tries to climb out inside the store, under its safe name', async () => {
-    const url = await addressOf(await put('../../etc/passwd', PNG, 'image/png'));
+    const climber = await server.credential('../../etc/passwd', 'device-climb');
+    const answer = await put('../../etc/passwd', PNG, 'image/png', { credential: climber });
+    const url = await addressOf(answer);
     expect(new URL(url).pathname).toBe('/files/photos/_2E_2E_2F_2E_2E_2Fetc_2Fpasswd');
   });
 

@@ -1,17 +1,28 @@
-// The chat room's backend on the results server: the live socket, the photo store, and the
-// notice to the watching phones when an operator adds a document through the admin API.
-import type { FastifyInstance } from 'fastify';
+// The chat room's backend on the results server: the credentials that bind identities to
+// devices, the live socket, the photo store, and the notice to the watching phones when an
+// operator changes the room through the admin API.
+import type { IncomingMessage } from 'node:http';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from './auth';
 import { photoApiRoutes, publicPhotoRoutes } from './chatPhotos';
+import { identityTextProblem, isPlainObject } from './chatRules';
 import { CHAT_SOCKET_PATH, ChatHub } from './chatSocket';
 import { ChatStore } from './chatStore';
+import { badRequest } from './errors';
+import { RateLimiter, type Limits } from './limits';
 import type { ResultsStore } from './store';
 
 export interface ChatOptions {
   store: ResultsStore;
   resultsToken: string;
   now: () => Date;
+  limits: Limits;
+  /** The client's address, for the per-address limits. */
+  addressOf: (request: IncomingMessage) => string;
+  /** The server's public origin as this request sees it. */
+  originOf: (request: IncomingMessage) => string;
 }
 
 export interface ChatBackend {
@@ -19,7 +30,57 @@ export interface ChatBackend {
   readonly hub: ChatHub;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
+
+function bindingOf(body: unknown): { idFrom: string; deviceId: string } {
+  if (!isPlainObject(body)) {
+    throw badRequest(
+      'the body must be a JSON object such as {"idFrom": "...", "device_id": "..."}',
+    );
+  }
+  for (const key of Object.keys(body)) {
+    if (key !== 'idFrom' && key !== 'device_id') throw badRequest(`unknown field "${key}"`);
+  }
+  const problem =
+    identityTextProblem(body.idFrom, 'idFrom') ?? identityTextProblem(body.device_id, 'device_id');
+  if (problem !== null) throw badRequest(problem);
+  return { idFrom: body.idFrom as string, deviceId: body.device_id as string };
+}
+
+/** POST /chat/identity: a new credential for an identity nobody holds yet, behind the token. */
+async function identityRoutes(
+  app: FastifyInstance,
+  options: {
+    chat: ChatStore;
+    resultsToken: string;
+    limits: Limits;
+    addressOf: ChatOptions['addressOf'];
+  },
+) {
+  const tokenMatches = secretMatcher(options.resultsToken);
+  const issuing = new RateLimiter(options.limits.identities);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!tokenMatches(request.headers.token)) {
+      return reply.code(401).type(JSON_TYPE).send({ error: 'missing or wrong token' });
+    }
+  });
+
+  app.post('/chat/identity', async (request: FastifyRequest, reply) => {
+    const { idFrom, deviceId } = bindingOf(request.body);
+    if (!issuing.take(options.addressOf(request.raw))) {
+      return reply.code(429).send({ error: 'too many chat identities from this address' });
+    }
+    const issued = options.chat.bind(idFrom, deviceId);
+    reply.header('cache-control', 'no-store');
+    if ('credential' in issued) return reply.send({ status: true, data: issued });
+    return issued.refused === 'banned'
+      ? reply.code(403).send({ error: 'this device may not chat', reason: 'banned' })
+      : reply.code(409).send({ error: 'this identity is bound to another phone', reason: 'taken' });
+  });
+}
 
 /** Adds the chat's routes and socket to the server; call before it listens. */
 export async function attachChat(app: FastifyInstance, options: ChatOptions): Promise<ChatBackend> {
@@ -27,22 +88,20 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
   const hub = new ChatHub({
     chat,
     tokenMatches: secretMatcher(options.resultsToken),
+    limits: options.limits,
+    addressOf: options.addressOf,
+    originOf: options.originOf,
     onError: (error) => app.log.error(error, 'a chat message could not be stored'),
   });
 
-  await app.register(photoApiRoutes, { prefix: '/api', chat, resultsToken: options.resultsToken });
-  await app.register(publicPhotoRoutes, { chat });
-
-  // The admin API stores its documents itself; the phones watching hear of them here.
-  app.addHook('onResponse', async (request, reply) => {
-    if (
-      request.method === 'POST' &&
-      request.routeOptions.url === '/admin/chat' &&
-      reply.statusCode === 200
-    ) {
-      hub.changed();
-    }
+  const scoped = { chat, resultsToken: options.resultsToken, limits: options.limits };
+  await app.register(identityRoutes, { prefix: '/api', ...scoped, addressOf: options.addressOf });
+  await app.register(photoApiRoutes, {
+    prefix: '/api',
+    ...scoped,
+    originOf: (request: FastifyRequest) => options.originOf(request.raw),
   });
+  await app.register(publicPhotoRoutes, { chat });
 
   app.server.on('upgrade', (request, socket, head) => {
     if (pathOf(request.url) === CHAT_SOCKET_PATH) hub.handleUpgrade(request, socket, head);

@@ -1,5 +1,6 @@
 // A phone's side of the chat socket in node, for the server's tests, the browser tests and the
-// load test: it speaks the frames of chatSocket.ts and keeps every frame it received.
+// load test: it obtains a credential, speaks the frames of chatSocket.ts and keeps every frame it
+// received.
 import { WebSocket } from 'ws';
 
 import type { ChatDoc } from './chatRules';
@@ -42,10 +43,41 @@ export function chatSocketUrl(baseUrl: string): string {
   return `${baseUrl.replace(/^http/, 'ws')}${CHAT_SOCKET_PATH}`;
 }
 
-/** Opens the socket, says hello with `token` (unless null) and resolves once it is open. */
+/**
+ * Asks the server at `baseUrl` for a chat credential binding `idFrom` to `deviceId`; rejects
+ * with the status and the server's reason when it refuses.
+ */
+export async function obtainCredential(
+  baseUrl: string,
+  token: string,
+  idFrom: string,
+  deviceId: string,
+): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/chat/identity`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify({ idFrom, device_id: deviceId }),
+  });
+  const body = (await response.json()) as {
+    data?: { credential?: string };
+    reason?: string;
+    error?: string;
+  };
+  const credential = body.data?.credential;
+  if (response.status !== 200 || typeof credential !== 'string') {
+    throw new Error(`no credential: ${response.status} ${body.reason ?? body.error ?? ''}`);
+  }
+  return credential;
+}
+
+/**
+ * Opens the socket, says hello with `token` (unless null) and the chat `credential` (if any),
+ * and resolves once it is open.
+ */
 export async function openChatSocket(
   baseUrl: string,
   token: string | null,
+  credential?: string,
 ): Promise<ChatSocketClient> {
   const ws = new WebSocket(chatSocketUrl(baseUrl));
   const frames: ServerFrame[] = [];
@@ -105,7 +137,11 @@ export async function openChatSocket(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  if (token !== null) client.sendFrame({ op: 'hello', token });
+  if (token !== null) {
+    client.sendFrame(
+      credential === undefined ? { op: 'hello', token } : { op: 'hello', token, credential },
+    );
+  }
   return client;
 }
 

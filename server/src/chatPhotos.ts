@@ -1,40 +1,29 @@
-// The profile photo store: one photo per chat identity. The identity comes from the phone, so it
-// is only ever used through its safe name, and only image bytes of a bounded size are kept.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// The profile photo store: one photo per chat identity, written only by the phone bound to it.
+// The identity comes from the phone, so it is only ever used through its safe name, and only image
+// bytes of a bounded size are kept, a few uploads at a time, up to a total for the whole store.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from './auth';
+import { photoAddress, safePhotoName, PUBLIC_PHOTO_PREFIX } from './chatRules';
 import { photoVersion, type ChatStore } from './chatStore';
 import { badRequest, HttpError } from './errors';
+import type { Limits } from './limits';
+
+export { PUBLIC_PHOTO_PREFIX, safePhotoName };
 
 /** The largest photo taken: a full-size phone camera picture, untouched. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
 export const MAX_IDENTITY_LENGTH = 128;
 
-/** Where the stored photos are served from, without a token (they are shown in image views). */
-export const PUBLIC_PHOTO_PREFIX = '/files/photos/';
+/** The header that carries the chat credential of the uploading phone. */
+export const CREDENTIAL_HEADER = 'chat-credential';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 // C0 and C1 control characters and DEL.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-const SAFE_BYTE = /^[A-Za-z0-9-]$/;
 const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/**
- * The store's name for an identity: letters, digits and "-" kept, every other byte of its UTF-8
- * form written as "_" and two hex digits. Different identities get different names, and no name
- * holds a "/" or a "." to climb out of the store with.
- */
-export function safePhotoName(identity: string): string {
-  let name = '';
-  for (const byte of Buffer.from(identity, 'utf8')) {
-    const char = String.fromCharCode(byte);
-    name += SAFE_BYTE.test(char) ? char : `_${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return name;
-}
 
 function identityParam(params: unknown): string {
   const value = (params as { identity?: unknown } | undefined)?.identity;
@@ -65,20 +54,25 @@ export function sniffImageType(bytes: Buffer): ImageType | null {
 const unsupported = () =>
   new HttpError(415, 'only JPEG, PNG, GIF and WebP images can be stored as photos');
 
-function origin(request: FastifyRequest): string {
-  if (!HOST.test(request.host)) throw badRequest('the Host header is not a host name');
-  return `${request.protocol}://${request.host}`;
-}
-
 export interface PhotoRouteOptions {
   chat: ChatStore;
   resultsToken: string;
+  limits: Limits;
+  /** The server's public origin as this request sees it. */
+  originOf: (request: FastifyRequest) => string;
 }
+
+const refuse = (reply: FastifyReply, status: number, error: string, reason?: string) =>
+  reply
+    .code(status)
+    .type(JSON_TYPE)
+    .send(reason ? { error, reason } : { error });
 
 /** PUT and GET /photos/:identity (the upload and its download address), behind the token. */
 export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOptions) {
-  const { chat } = options;
+  const { chat, limits } = options;
   const tokenMatches = secretMatcher(options.resultsToken);
+  let uploading = 0;
 
   app.addHook('onRequest', async (request, reply) => {
     if (!tokenMatches(request.headers.token)) {
@@ -94,34 +88,71 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
   );
 
   const addressOf = (request: FastifyRequest, name: string, bytes: Buffer) =>
-    `${origin(request)}${PUBLIC_PHOTO_PREFIX}${name}?v=${photoVersion(bytes)}`;
+    photoAddress(options.originOf(request), name, photoVersion(bytes));
 
-  app.put('/photos/:identity', { bodyLimit: MAX_PHOTO_BYTES }, async (request, reply) => {
-    const name = safePhotoName(identityParam(request.params));
-    const body = request.body;
-    if (!Buffer.isBuffer(body)) throw unsupported();
-    if (body.length === 0) throw badRequest('the photo is empty');
-    const declared = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const actual = sniffImageType(body);
-    // "image/jpg" is what some pickers call JPEG.
-    const claimed = declared === 'image/jpg' ? 'image/jpeg' : declared;
-    if (actual === null || actual !== claimed) throw unsupported();
-    chat.putPhoto(name, actual, body);
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ status: true, data: { url: addressOf(request, name, body) } });
-  });
+  // Everything that can be known from the headers is checked before a byte of the body is read.
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const identity = identityParam(request.params);
+    const credential = request.headers[CREDENTIAL_HEADER];
+    const bound = typeof credential === 'string' ? chat.identityOf(credential) : null;
+    if (bound === null || bound.idFrom !== identity) {
+      return refuse(
+        reply,
+        403,
+        'only the phone bound to this identity stores its photo',
+        'identity',
+      );
+    }
+    if (chat.isBanned(bound.deviceId)) {
+      return refuse(reply, 403, 'this device may not store photos', 'banned');
+    }
+    const declared = Number(request.headers['content-length']);
+    if (
+      Number.isSafeInteger(declared) &&
+      declared <= MAX_PHOTO_BYTES &&
+      chat.otherPhotosSize(safePhotoName(identity)) + declared > limits.photoStoreMaxBytes
+    ) {
+      return refuse(reply, 507, 'the photo store is full');
+    }
+    if (uploading >= limits.uploadsAtOnce) {
+      return refuse(reply, 503, 'too many uploads at once; try again in a moment');
+    }
+    uploading += 1;
+    reply.raw.once('close', () => (uploading -= 1));
+  };
+
+  app.put(
+    '/photos/:identity',
+    { bodyLimit: MAX_PHOTO_BYTES, onRequest: admit },
+    async (request, reply) => {
+      const identity = identityParam(request.params);
+      const name = safePhotoName(identity);
+      const body = request.body;
+      if (!Buffer.isBuffer(body)) throw unsupported();
+      if (body.length === 0) throw badRequest('the photo is empty');
+      const declared = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const actual = sniffImageType(body);
+      // "image/jpg" is what some pickers call JPEG.
+      const claimed = declared === 'image/jpg' ? 'image/jpeg' : declared;
+      if (actual === null || actual !== claimed) throw unsupported();
+      // Before the write: a forwarded host that is no host name fails the request, not the store.
+      const url = addressOf(request, identity, body);
+      if (chat.putPhoto(name, actual, body, limits.photoStoreMaxBytes) === 'full') {
+        return refuse(reply, 507, 'the photo store is full');
+      }
+      return reply.header('cache-control', 'no-store').send({ status: true, data: { url } });
+    },
+  );
 
   app.get('/photos/:identity', async (request, reply) => {
-    const name = safePhotoName(identityParam(request.params));
-    const photo = chat.photo(name);
+    const identity = identityParam(request.params);
+    const photo = chat.photo(safePhotoName(identity));
     if (photo === null) throw new HttpError(404, 'no photo is stored at this path');
     return reply
       .header('cache-control', 'no-store')
-      .send({ status: true, data: { url: addressOf(request, name, photo.bytes) } });
+      .send({ status: true, data: { url: addressOf(request, identity, photo.bytes) } });
   });
 }
-
 /** GET /files/photos/:name: the stored bytes, for any image view. */
 export async function publicPhotoRoutes(app: FastifyInstance, options: { chat: ChatStore }) {
   app.get(`${PUBLIC_PHOTO_PREFIX}:name`, async (request, reply) => {

@@ -1,7 +1,8 @@
 // The chat room's live socket at /api/chat. One JSON object per text frame.
 //
 // phone → server
-//   {"op":"hello","token":T}                        first, with the app's results token
+//   {"op":"hello","token":T,"credential":C}         first, within 10 s, with the app's results
+//                                                   token and (to write) the chat credential
 //   {"op":"watch","ref":N,"collection":"globalChat","orderBy":"timestamp","limit":L}
 //   {"op":"unwatch","ref":N}
 //   {"op":"set","ref":N,"collection":"globalChat","id":ID,"fields":{...the whole document}}
@@ -11,23 +12,30 @@
 //   {"op":"done","ref":N}                                          the set was committed
 //   {"op":"refused","ref":N,"reason":R,"message":M}                nothing was written
 //   {"op":"error","ref":N,"message":M}                             a watch that cannot be served
-// A wrong token closes the socket with 4401, a frame that breaks the protocol with 1008.
+// A wrong token closes the socket with 4401, an unknown credential with 4403, a missing hello
+// with 4408, a frame that breaks the protocol with 1008.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import {
+  BANNED,
   CHAT_COLLECTION,
   CHAT_ORDER_FIELD,
   checkPhoneMessage,
+  EXISTS,
+  isOwnDocument,
   isPlainObject,
   MAX_QUERY_LIMIT,
-  BANNED,
-  type ChatDoc,
+  NOT_YOURS,
+  snapshotEntry,
+  TOO_FAST,
+  type ChatIdentity,
   type Refusal,
 } from './chatRules';
 import type { ChatStore } from './chatStore';
+import { Counter, RateLimiter, type Limits } from './limits';
 
 export const CHAT_SOCKET_PATH = '/api/chat';
 
@@ -35,8 +43,14 @@ export const CHAT_SOCKET_PATH = '/api/chat';
 export const MAX_FRAME_BYTES = 16 * 1024;
 
 export const CLOSE_UNAUTHORISED = 4401;
+export const CLOSE_UNKNOWN_CREDENTIAL = 4403;
+export const CLOSE_NO_HELLO = 4408;
 const CLOSE_PROTOCOL = 1008;
 const HEARTBEAT_MS = 30_000;
+/** A peer that does not answer our close frame is cut off after this. */
+const CLOSE_GRACE_MS = 2000;
+/** Snapshot frames kept per change; phones use one or two refs, so a few cover them all. */
+const MAX_CACHED_FRAMES = 64;
 
 interface Watch {
   readonly limit: number;
@@ -48,14 +62,24 @@ interface Watch {
 
 interface Client {
   readonly ws: WebSocket;
+  readonly address: string;
+  /** The origin this phone reaches the server at: where its photo addresses point. */
+  readonly origin: string;
   greeted: boolean;
+  identity: ChatIdentity | null;
   alive: boolean;
+  hello: ReturnType<typeof setTimeout> | null;
   readonly watches: Map<number, Watch>;
 }
 
 export interface ChatHubOptions {
   chat: ChatStore;
   tokenMatches: (given: unknown) => boolean;
+  limits: Limits;
+  /** The client's address, for the per-address limits. */
+  addressOf: (request: IncomingMessage) => string;
+  /** The server's public origin as seen by this request. */
+  originOf: (request: IncomingMessage) => string;
   /** Told about a write that failed for a reason other than the rules (the database). */
   onError: (error: unknown) => void;
 }
@@ -65,24 +89,24 @@ type Frame = Record<string, unknown>;
 const refOf = (frame: Frame): number | null =>
   Number.isSafeInteger(frame.ref) ? (frame.ref as number) : null;
 
-function docsJson(docs: readonly ChatDoc[]): string {
-  return JSON.stringify(docs.map(({ id, ...data }) => ({ id, data })));
-}
-
 /**
- * Every phone's live query of the room. A snapshot is sent at most once at a time per watch: a
- * phone that reads slowly skips the states it missed and gets the newest, so its queue on the
- * server never grows past one snapshot.
+ * Every phone's live query of the room. A snapshot is built once per change and window and shared
+ * by every watch; it is sent at most once at a time per watch: a phone that reads slowly skips the
+ * states it missed and gets the newest. A phone whose unsent output still grows past the cap is
+ * dropped.
  */
 export class ChatHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly clients = new Set<Client>();
+  private readonly socketsByAddress = new Counter();
+  private readonly messageRate: RateLimiter;
   private readonly snapshots = new Map<number, string>();
   /** Whole snapshot frames by limit and ref, made once per change for every phone that shares them. */
   private readonly frames = new Map<string, Buffer>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(private readonly options: ChatHubOptions) {
+    this.messageRate = new RateLimiter(options.limits.messages);
     // Phones vanish without closing (a lost network); a socket that misses a ping is dropped.
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     (this.heartbeat as { unref?: () => void }).unref?.();
@@ -93,7 +117,24 @@ export class ChatHub {
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    const address = this.options.addressOf(request);
+    if (this.socketsByAddress.count(address) >= this.options.limits.socketsPerAddress) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        () => socket.destroy(),
+      );
+      return;
+    }
+    // Counted from here, so that upgrades still on their way count too.
+    this.socketsByAddress.add(address);
+    let counted = true;
+    const uncount = () => {
+      if (counted) this.socketsByAddress.remove(address);
+      counted = false;
+    };
+    socket.once('close', uncount);
+    const origin = this.options.originOf(request);
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address, origin));
   }
 
   /** The room changed (a phone's write, or the admin API's): every watch gets a new snapshot. */
@@ -107,18 +148,47 @@ export class ChatHub {
 
   close(): void {
     clearInterval(this.heartbeat);
-    for (const client of this.clients) client.ws.terminate();
+    for (const client of this.clients) {
+      if (client.hello) clearTimeout(client.hello);
+      client.ws.terminate();
+    }
     this.clients.clear();
     this.wss.close();
   }
 
-  private accept(ws: WebSocket): void {
-    const client: Client = { ws, greeted: false, alive: true, watches: new Map() };
+  private accept(ws: WebSocket, address: string, origin: string): void {
+    const client: Client = {
+      ws,
+      address,
+      origin,
+      greeted: false,
+      identity: null,
+      alive: true,
+      hello: null,
+      watches: new Map(),
+    };
+    client.hello = setTimeout(
+      () => this.shut(client, CLOSE_NO_HELLO, 'say hello first'),
+      this.options.limits.helloMs,
+    );
     this.clients.add(client);
     ws.on('pong', () => (client.alive = true));
-    ws.on('close', () => this.clients.delete(client));
+    ws.on('close', () => {
+      if (client.hello) clearTimeout(client.hello);
+      client.watches.clear();
+      this.clients.delete(client);
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this.receive(client, data, isBinary));
+  }
+
+  /** Closes with a code the phone reads, and cuts off a peer that does not answer. */
+  private shut(client: Client, code: number, reason: string): void {
+    client.watches.clear();
+    client.ws.close(code, reason);
+    const cut = setTimeout(() => client.ws.terminate(), CLOSE_GRACE_MS);
+    (cut as { unref?: () => void }).unref?.();
+    client.ws.once('close', () => clearTimeout(cut));
   }
 
   private beat(): void {
@@ -139,17 +209,10 @@ export class ChatHub {
     } catch {
       frame = undefined;
     }
-    if (!isPlainObject(frame)) return client.ws.close(CLOSE_PROTOCOL, 'frames are JSON objects');
-    if (!client.greeted) {
-      if (frame.op !== 'hello') return client.ws.close(CLOSE_PROTOCOL, 'say hello first');
-      if (!this.options.tokenMatches(frame.token)) {
-        return client.ws.close(CLOSE_UNAUTHORISED, 'missing or wrong token');
-      }
-      client.greeted = true;
-      return;
-    }
+    if (!isPlainObject(frame)) return this.shut(client, CLOSE_PROTOCOL, 'frames are JSON objects');
+    if (!client.greeted) return this.hello(client, frame);
     const ref = refOf(frame);
-    if (ref === null) return client.ws.close(CLOSE_PROTOCOL, '"ref" must be a whole number');
+    if (ref === null) return this.shut(client, CLOSE_PROTOCOL, '"ref" must be a whole number');
     switch (frame.op) {
       case 'watch':
         return this.watch(client, ref, frame);
@@ -159,8 +222,28 @@ export class ChatHub {
       case 'set':
         return this.set(client, ref, frame);
       default:
-        return client.ws.close(CLOSE_PROTOCOL, `unknown op ${JSON.stringify(frame.op)}`);
+        return this.shut(client, CLOSE_PROTOCOL, `unknown op ${JSON.stringify(frame.op)}`);
     }
+  }
+
+  private hello(client: Client, frame: Frame): void {
+    if (frame.op !== 'hello') return this.shut(client, CLOSE_PROTOCOL, 'say hello first');
+    if (!this.options.tokenMatches(frame.token)) {
+      return this.shut(client, CLOSE_UNAUTHORISED, 'missing or wrong token');
+    }
+    const { credential } = frame;
+    if (credential !== undefined && credential !== null) {
+      if (typeof credential !== 'string') {
+        return this.shut(client, CLOSE_PROTOCOL, '"credential" must be a text');
+      }
+      const identity = this.options.chat.identityOf(credential);
+      if (identity === null)
+        return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'unknown credential');
+      client.identity = identity;
+    }
+    if (client.hello) clearTimeout(client.hello);
+    client.hello = null;
+    client.greeted = true;
   }
 
   private watch(client: Client, ref: number, frame: Frame): void {
@@ -174,6 +257,11 @@ export class ChatHub {
       (limit as number) > MAX_QUERY_LIMIT
     )
       problem = `"limit" must be a whole number from 1 to ${MAX_QUERY_LIMIT}`;
+    else if (
+      !client.watches.has(ref) &&
+      client.watches.size >= this.options.limits.watchesPerSocket
+    )
+      problem = `a socket holds at most ${this.options.limits.watchesPerSocket} watches`;
     if (problem !== null) return this.send(client, { op: 'error', ref, message: problem });
     const watch: Watch = { limit: limit as number, sending: false, stale: false };
     client.watches.set(ref, watch);
@@ -185,9 +273,13 @@ export class ChatHub {
     if (frame.collection !== CHAT_COLLECTION) {
       return refuse({ reason: 'invalid', message: `only "${CHAT_COLLECTION}" can be written` });
     }
-    const checked = checkPhoneMessage(frame.id, frame.fields);
+    const checked = checkPhoneMessage(frame.id, frame.fields, client.origin);
     if ('refusal' in checked) return refuse(checked.refusal);
-    let outcome: 'stored' | 'banned';
+    const identity = client.identity;
+    if (identity === null || !isOwnDocument(checked.doc, identity)) return refuse(NOT_YOURS);
+    if (this.options.chat.isBanned(identity.deviceId)) return refuse(BANNED);
+    if (!this.messageRate.take(identity.idFrom)) return refuse(TOO_FAST);
+    let outcome;
     try {
       outcome = this.options.chat.writeFromPhone(checked.doc);
     } catch (error) {
@@ -195,6 +287,7 @@ export class ChatHub {
       return this.send(client, { op: 'error', ref, message: 'the message could not be stored' });
     }
     if (outcome === 'banned') return refuse(BANNED);
+    if (outcome === 'exists') return refuse(EXISTS);
     this.changed();
     this.send(client, { op: 'done', ref });
   }
@@ -202,7 +295,7 @@ export class ChatHub {
   private snapshotDocs(limit: number): string {
     let docs = this.snapshots.get(limit);
     if (docs === undefined) {
-      docs = docsJson(this.options.chat.newest(limit));
+      docs = `[${this.options.chat.newest(limit).map(snapshotEntry).join(',')}]`;
       this.snapshots.set(limit, docs);
     }
     return docs;
@@ -214,9 +307,18 @@ export class ChatHub {
     if (frame === undefined) {
       const docs = this.snapshotDocs(limit);
       frame = Buffer.from(`{"op":"snapshot","ref":${ref},"docs":${docs}}`);
-      this.frames.set(key, frame);
+      if (this.frames.size < MAX_CACHED_FRAMES) this.frames.set(key, frame);
     }
     return frame;
+  }
+
+  /** Whether the phone still reads: one whose unsent output passed the cap is dropped. */
+  private reading(client: Client): boolean {
+    if (client.ws.readyState !== client.ws.OPEN) return false;
+    if (client.ws.bufferedAmount <= this.options.limits.maxBufferedBytes) return true;
+    client.watches.clear();
+    client.ws.terminate();
+    return false;
   }
 
   private push(client: Client, ref: number, watch: Watch): void {
@@ -224,6 +326,7 @@ export class ChatHub {
       watch.stale = true;
       return;
     }
+    if (!this.reading(client)) return;
     watch.sending = true;
     watch.stale = false;
     client.ws.send(this.snapshotFrame(ref, watch.limit), { binary: false }, (error) => {
@@ -234,6 +337,6 @@ export class ChatHub {
   }
 
   private send(client: Client, frame: Frame): void {
-    client.ws.send(JSON.stringify(frame));
+    if (this.reading(client)) client.ws.send(JSON.stringify(frame));
   }
 }

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import type { ChatDoc } from './chatRules';
+import type { ChatDoc, ChatIdentity } from './chatRules';
 import type { DB } from './db';
 
 const COLUMNS =
@@ -13,60 +13,151 @@ export interface StoredPhoto {
   bytes: Buffer;
 }
 
+export type PhoneWrite = 'stored' | 'banned' | 'exists';
+export type Issued = { credential: string } | { refused: 'taken' | 'banned' };
+export type PhotoWrite = 'stored' | 'full';
+
+const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** The ordering number of a time stamp: its value, kept within what a number holds exactly. */
+const orderOf = (timestamp: string): number => Math.min(Number(timestamp), Number.MAX_SAFE_INTEGER);
+
+/** A time in milliseconds as the 13 digits of a document's "timestamp". */
+export const millisText = (ms: number): string => String(Math.max(0, ms)).padStart(13, '0');
+
 /**
- * The chat documents and the profile photos, in the results database (tables "chat" and
- * "files"). Writes from phones check the ban list in the same transaction as the write, so a ban
- * that lands first always wins.
+ * The chat documents, the identities bound to devices and the profile photos, in the results
+ * database (tables "chat", "chat_identities" and "files"). Writes from phones check the ban list
+ * in the same transaction as the write, so a ban that lands first always wins. Credentials are
+ * kept only as their SHA-256.
  */
 export class ChatStore {
   private readonly stmt: {
     newest: Database.Statement<[number], ChatDoc>;
     banned: Database.Statement<[string]>;
-    upsert: Database.Statement<unknown[]>;
+    create: Database.Statement<unknown[]>;
+    put: Database.Statement<unknown[]>;
+    remove: Database.Statement<[string]>;
+    identity: Database.Statement<[Buffer], { id_from: string; device_id: string }>;
+    bound: Database.Statement<[string]>;
+    bind: Database.Statement<unknown[]>;
     putPhoto: Database.Statement<unknown[]>;
     photo: Database.Statement<[string], { content_type: string; bytes: Buffer }>;
+    otherPhotoBytes: Database.Statement<[string]>;
   };
-  private readonly writePhone: (doc: ChatDoc) => 'stored' | 'banned';
+  private readonly writePhone: (doc: ChatDoc) => PhoneWrite;
+  private readonly issue: (idFrom: string, deviceId: string) => Issued;
+  private readonly storePhoto: (
+    name: string,
+    contentType: string,
+    bytes: Buffer,
+    maxTotal: number,
+  ) => PhotoWrite;
 
   constructor(
     db: DB,
     private readonly now: () => Date,
   ) {
     this.stmt = {
-      // Ties on the time stamp fall back to the document id, as the cloud database orders them.
-      newest: db.prepare(
-        `SELECT ${COLUMNS} FROM chat ORDER BY "timestamp" DESC, "id" DESC LIMIT ?`,
-      ),
+      // Ties on the time fall back to the document id, as the cloud database orders them.
+      newest: db.prepare(`SELECT ${COLUMNS} FROM chat ORDER BY "at" DESC, "id" DESC LIMIT ?`),
       banned: db.prepare('SELECT 1 FROM bans WHERE device_id = ?').pluck(),
-      // A set replaces the whole document, as the cloud database's set does.
-      upsert: db.prepare(
-        `INSERT OR REPLACE INTO chat (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      // Phones only create: an id that is taken is left as it is.
+      create: db.prepare(
+        `INSERT INTO chat (${COLUMNS}, "at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT ("id") DO NOTHING`,
+      ),
+      // The operator's set replaces the whole document, as the cloud database's set does.
+      put: db.prepare(
+        `INSERT OR REPLACE INTO chat (${COLUMNS}, "at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      remove: db.prepare('DELETE FROM chat WHERE "id" = ?'),
+      identity: db.prepare(
+        'SELECT id_from, device_id FROM chat_identities WHERE credential_sha256 = ?',
+      ),
+      bound: db.prepare('SELECT 1 FROM chat_identities WHERE id_from = ?').pluck(),
+      bind: db.prepare(
+        `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at)
+         VALUES (?, ?, ?, ?)`,
       ),
       putPhoto: db.prepare(
         'INSERT OR REPLACE INTO files ("id", content_type, bytes, created_at) VALUES (?, ?, ?, ?)',
       ),
       photo: db.prepare('SELECT content_type, bytes FROM files WHERE "id" = ?'),
+      otherPhotoBytes: db
+        .prepare('SELECT coalesce(sum(length(bytes)), 0) FROM files WHERE "id" <> ?')
+        .pluck(),
     };
     this.writePhone = db.transaction((doc: ChatDoc) => {
-      if (this.stmt.banned.get(doc.device_id) !== undefined) return 'banned';
-      this.stmt.upsert.run(...rowOf(doc));
-      return 'stored';
+      if (this.isBanned(doc.device_id)) return 'banned';
+      return this.stmt.create.run(...rowOf(doc)).changes === 1 ? 'stored' : 'exists';
     });
+    this.issue = db.transaction((idFrom: string, deviceId: string): Issued => {
+      if (this.isBanned(deviceId)) return { refused: 'banned' };
+      if (this.stmt.bound.get(idFrom) !== undefined) return { refused: 'taken' };
+      const credential = randomBytes(32).toString('base64url');
+      this.stmt.bind.run(idFrom, deviceId, sha256(credential), this.now().toISOString());
+      return { credential };
+    });
+    this.storePhoto = db.transaction(
+      (name: string, contentType: string, bytes: Buffer, maxTotal: number): PhotoWrite => {
+        const others = this.stmt.otherPhotoBytes.get(name) as number;
+        if (others + bytes.length > maxTotal) return 'full';
+        this.stmt.putPhoto.run(name, contentType, bytes, this.now().toISOString());
+        return 'stored';
+      },
+    );
   }
 
-  /** The newest `limit` documents by time stamp, newest first. */
+  /** The newest `limit` documents by time, newest first. */
   newest(limit: number): ChatDoc[] {
     return this.stmt.newest.all(limit);
   }
 
-  /** Stores a phone's document unless its device is banned. */
-  writeFromPhone(doc: ChatDoc): 'stored' | 'banned' {
-    return this.writePhone(doc);
+  isBanned(deviceId: string): boolean {
+    return this.stmt.banned.get(deviceId) !== undefined;
   }
 
-  /** Stores a photo under its safe name, replacing the one before. */
-  putPhoto(name: string, contentType: string, bytes: Buffer): void {
-    this.stmt.putPhoto.run(name, contentType, bytes, this.now().toISOString());
+  /**
+   * Creates a phone's document with the server's time stamp, unless its device is banned or the
+   * id is taken.
+   */
+  writeFromPhone(doc: ChatDoc): PhoneWrite {
+    return this.writePhone({ ...doc, timestamp: millisText(this.now().getTime()) });
+  }
+
+  /** The operator's write: any document, replacing one with the same id. */
+  put(doc: ChatDoc): void {
+    this.stmt.put.run(...rowOf(doc));
+  }
+
+  /** Whether there was such a document. */
+  remove(id: string): boolean {
+    return this.stmt.remove.run(id).changes > 0;
+  }
+
+  /** Binds `idFrom` to `deviceId` and gives the new credential; the first claim of an id wins. */
+  bind(idFrom: string, deviceId: string): Issued {
+    return this.issue(idFrom, deviceId);
+  }
+
+  /** The binding a credential stands for, or null. */
+  identityOf(credential: string): ChatIdentity | null {
+    const row = this.stmt.identity.get(sha256(credential));
+    return row ? { idFrom: row.id_from, deviceId: row.device_id } : null;
+  }
+
+  /** Bytes of every stored photo but the one under `name`. */
+  otherPhotosSize(name: string): number {
+    return this.stmt.otherPhotoBytes.get(name) as number;
+  }
+
+  /**
+   * Stores a photo under its safe name, replacing the one before, unless all photos together
+   * would then pass `maxTotal` bytes.
+   */
+  putPhoto(name: string, contentType: string, bytes: Buffer, maxTotal = Infinity): PhotoWrite {
+    return this.storePhoto(name, contentType, bytes, maxTotal);
   }
 
   photo(name: string): StoredPhoto | null {
@@ -84,6 +175,7 @@ const rowOf = (doc: ChatDoc): unknown[] => [
   doc.timestamp,
   doc.content,
   doc.type,
+  orderOf(doc.timestamp),
 ];
 
 /** Changes whenever the bytes do, so a new photo gets a new address and no cache keeps the old. */

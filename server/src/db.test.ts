@@ -23,6 +23,7 @@ const tables = [
   'bans',
   'chat',
   'files',
+  'chat_identities',
 ];
 
 describe('migrations', () => {
@@ -82,5 +83,26 @@ describe('migrations', () => {
     const path = join(dir, 'results.sqlite');
     openDatabase(path).close();
     expect(() => openDatabase(path, MIGRATIONS.slice(0, 0))).toThrow(/newer than this server/);
+  });
+
+  it('orders the chat documents of an older database by their time, pinned ones last', () => {
+    const path = join(dir, 'results.sqlite');
+    openDatabase(path, MIGRATIONS.slice(0, 1)).close();
+    const old = openDatabase(path, MIGRATIONS.slice(0, 1));
+    const insert = old.prepare(
+      `INSERT INTO chat ("id", "idFrom", "nameFrom", "device_id", "photoUrl", "timestamp",
+        "content", "type") VALUES (?, '', '', '', '', ?, ?, 0)`,
+    );
+    insert.run('1704700800000', '1704700800000', 'first');
+    insert.run('1704700900000', '99999999999999999999', 'pinned, with a real id');
+    insert.run('9', '99999999999999999999', 'pinned');
+    insert.run('1704700850000', '1704700850000', 'second');
+    old.close();
+
+    const db = openDatabase(path);
+    expect(
+      db.prepare('SELECT content FROM chat ORDER BY "at" DESC, "id" DESC').pluck().all(),
+    ).toEqual(['pinned, with a real id', 'second', 'first', 'pinned']);
+    db.close();
   });
 });

@@ -97,6 +97,31 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    // Phones are bound to an identity; the room is ordered by the server's own clock, as a number
+    // ("timestamp" keeps its 13-digit text). Documents from before keep their place when their
+    // time stamp or id is a millisecond time; any other ordering value (a pinned one) goes last.
+    name: 'chat identities and order',
+    sql: `
+      CREATE TABLE chat_identities (
+        id_from TEXT PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        credential_sha256 BLOB NOT NULL UNIQUE,
+        created_at TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX chat_identities_by_device ON chat_identities (device_id);
+
+      ALTER TABLE chat ADD COLUMN "at" INTEGER NOT NULL DEFAULT 0;
+      UPDATE chat SET "at" = CASE
+        WHEN "timestamp" GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'
+          THEN CAST("timestamp" AS INTEGER)
+        WHEN "id" GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'
+          THEN CAST("id" AS INTEGER)
+        ELSE 0 END;
+      DROP INDEX chat_by_timestamp;
+      CREATE INDEX chat_by_at ON chat ("at" DESC, "id" DESC);
+    `,
+  },
 ];
 
 export function schemaVersion(db: DB): number {

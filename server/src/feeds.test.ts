@@ -82,6 +82,24 @@ describe('a feed file that cannot be written', () => {
   });
 });
 
+describe('the default feed folder', () => {
+  it('lies beside the database file and stays there for the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'results-db-'));
+    try {
+      const dbPath = join(dir, 'results.sqlite');
+      const filed = await startTestServer({ dbPath });
+      expect(filed.server.feedDir).toBe(`${dbPath}.feeds`);
+      await filed.close();
+      expect(readdirSync(join(dir, 'results.sqlite.feeds', '1')).sort()).toEqual([
+        'daily.json',
+        'duva2d3ozer.json',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('etagMatches', () => {
   it.each([
     [undefined, false],

@@ -10,7 +10,6 @@ import {
   type FeedFiles,
 } from './feeds';
 import {
-  CHAT,
   CLOSE_DAY,
   columnList,
   complete,
@@ -433,27 +432,6 @@ export class ResultsStore {
   unban(deviceId: string): boolean {
     return this.change([], () => {
       return this.sql('DELETE FROM bans WHERE device_id = ?').run(deviceId).changes > 0;
-    });
-  }
-
-  /** Stores a chat document; a document with the same id is replaced, as in the chat database. */
-  addChat(doc: Row): Row {
-    const millis = String(this.options.now().getTime());
-    const row = complete(CHAT, {
-      id: millis,
-      idFrom: '',
-      nameFrom: '',
-      device_id: '',
-      photoUrl: '',
-      timestamp: millis,
-      ...doc,
-    });
-    return this.change([], () => {
-      const keys = keysOf(CHAT);
-      this.sql(
-        `INSERT OR REPLACE INTO chat (${columnList(CHAT)}) VALUES (${keys.map(() => '?').join(', ')})`,
-      ).run(...keys.map((k) => row[k]));
-      return row;
     });
   }
 

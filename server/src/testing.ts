@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { buildServer, type ResultsServer, type ServerOptions } from './app';
+import { obtainCredential } from './chatClient';
 
 export interface SeenRequest {
   method: string;
@@ -79,6 +80,8 @@ export interface TestServer {
   resetRequests(): void;
   /** Runs one step of the live simulator at the clock's current time. */
   step(): void;
+  /** A chat credential for `idFrom` on `deviceId`, from the server's own endpoint. */
+  credential(idFrom: string, deviceId: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -189,6 +192,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     step() {
       server.simulator.step();
     },
+    credential: (idFrom, deviceId) => obtainCredential(url, resultsToken, idFrom, deviceId),
     close: () => server.close(),
   };
 }

@@ -1,12 +1,18 @@
+import type { IncomingMessage } from 'node:http';
+
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { secretMatcher } from '../auth';
-import { badRequest } from '../errors';
+import type { ChatBackend } from '../chat';
+import type { ChatDoc } from '../chatRules';
+import { millisText } from '../chatStore';
+import { badRequest, HttpError } from '../errors';
 import { isObject } from '../json';
 import { deviceIdParam } from '../params';
 import {
   CHAT,
   CLOSE_DAY,
+  complete,
   DAILY,
   httpLink,
   LINKS,
@@ -21,28 +27,65 @@ import {
   zeroOrOne,
   type Check,
 } from '../records';
+import { RateLimiter, type Limits } from '../limits';
 import type { HistoryKind, ResultsStore } from '../store';
 
 export interface AdminOptions {
   store: ResultsStore;
   /** Null switches the admin API off. */
   adminToken: string | null;
+  chat: ChatBackend;
+  limits: Limits;
+  now: () => Date;
+  /** The client's address, for the limit on wrong tokens. */
+  addressOf: (request: IncomingMessage) => string;
 }
 
 const emptyOrLink: Check = (value) => (value === '' ? null : httpLink(value));
+const DOC_ID = /^\d{1,20}$/;
 const digitsOnly: Check = (value) =>
-  typeof value === 'string' && /^\d{1,20}$/.test(value) ? null : 'must be decimal digits';
+  typeof value === 'string' && DOC_ID.test(value) ? null : 'must be decimal digits';
+const atMost =
+  (n: number): Check =>
+  (value) =>
+    typeof value === 'string' && [...value].length > n ? `holds at most ${n} characters` : null;
+const emptyOrLinkUpTo =
+  (n: number): Check =>
+  (value) =>
+    atMost(n)(value) ?? emptyOrLink(value);
+
+/** Documents the moderation list answers by default, and at most. */
+const CHAT_LIST_DEFAULT = 50;
+const CHAT_LIST_MAX = 500;
+
+function listLimit(query: unknown): number {
+  const text = (query as { limit?: unknown } | undefined)?.limit;
+  if (text === undefined) return CHAT_LIST_DEFAULT;
+  const n = typeof text === 'string' && /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= CHAT_LIST_MAX)) {
+    throw badRequest(`"limit" must be a whole number from 1 to ${CHAT_LIST_MAX}`);
+  }
+  return n;
+}
 
 /** The operator's API, behind the "admin-token" header. Every change is one transaction. */
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
-  const { store } = options;
+  const { store, chat } = options;
   const tokenMatches = options.adminToken ? secretMatcher(options.adminToken) : null;
+  // Wrong guesses are counted per address; once they run out, even the right token waits, or
+  // the answer would tell a guesser which guess was right.
+  const failures = new RateLimiter(options.limits.adminFailures);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!tokenMatches) {
       return reply.code(403).send({ error: 'the admin API is off: ADMIN_TOKEN is not set' });
     }
+    const address = options.addressOf(request.raw);
+    if (!failures.allows(address)) {
+      return reply.code(429).send({ error: 'too many wrong admin tokens; wait a minute' });
+    }
     if (!tokenMatches(request.headers['admin-token'])) {
+      failures.take(address);
       return reply.code(401).send({ error: 'missing or wrong admin-token' });
     }
   });
@@ -158,13 +201,46 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     return done(reply, { deviceId, banned: false, wasBanned });
   });
 
+  app.get('/chat', async (request, reply) =>
+    done(reply, chat.chat.newest(listLimit(request.query))),
+  );
+
+  // The operator's write: any type, and an existing id is replaced (an edit).
   app.post('/chat', async (request, reply) => {
-    const doc = readFields(CHAT, request.body, {
+    const fields = readFields(CHAT, request.body, {
       what: 'the chat document',
       required: ['content', 'type'],
       notNull: ['id', 'idFrom', 'nameFrom', 'device_id', 'photoUrl', 'timestamp'],
-      checks: { id: digitsOnly, timestamp: digitsOnly },
+      checks: {
+        id: digitsOnly,
+        timestamp: digitsOnly,
+        idFrom: atMost(64),
+        nameFrom: atMost(64),
+        device_id: atMost(64),
+        photoUrl: emptyOrLinkUpTo(512),
+        content: atMost(512),
+      },
     });
-    return done(reply, store.addChat(doc));
+    const millis = millisText(options.now().getTime());
+    const doc = complete(CHAT, {
+      id: millis,
+      idFrom: '',
+      nameFrom: '',
+      device_id: '',
+      photoUrl: '',
+      timestamp: millis,
+      ...fields,
+    }) as unknown as ChatDoc;
+    chat.chat.put(doc);
+    chat.hub.changed();
+    return done(reply, doc);
+  });
+
+  app.delete('/chat/:id', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    if (!DOC_ID.test(id)) throw badRequest('a chat document id is decimal digits');
+    if (!chat.chat.remove(id)) throw new HttpError(404, 'no chat document has this id');
+    chat.hub.changed();
+    return done(reply, { id, deleted: true });
   });
 }

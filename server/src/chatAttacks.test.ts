@@ -1,0 +1,454 @@
+// What an attacker with nothing but the app's results token tried against the chat backend and
+// the admin API, one case each; every one of them used to work.
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { connect, type Socket } from 'node:net';
+
+import { WebSocket } from 'ws';
+
+import { chatSocketUrl, openChatSocket, phoneText, type ChatSocketClient } from './chatClient';
+import { CREDENTIAL_HEADER } from './chatPhotos';
+import { CLOSE_NO_HELLO, CLOSE_UNKNOWN_CREDENTIAL } from './chatSocket';
+import type { LimitSettings } from './limits';
+import { startTestServer, type TestServer, type TestServerOptions } from './testing';
+
+const T0 = 1704700800000;
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+interface Phone {
+  socket: ChatSocketClient;
+  idFrom: string;
+  deviceId: string;
+  credential: string;
+  send(id: number, changes?: Record<string, unknown>): Promise<unknown>;
+}
+
+interface Context {
+  server: TestServer;
+  phone(idFrom?: string, deviceId?: string): Promise<Phone>;
+  reader(): Promise<ChatSocketClient>;
+  /** The ids and contents of the newest 30, as a new phone sees them. */
+  room(): Promise<[string, string][]>;
+  upload(identity: string, credential: string | null, bytes?: Buffer): Promise<Response>;
+}
+
+interface Attack {
+  name: string;
+  options?: TestServerOptions;
+  attack(context: Context): Promise<void>;
+}
+
+let opened: { close(): void }[] = [];
+let phones = 0;
+
+function contextOf(server: TestServer): Context {
+  const context: Context = {
+    server,
+    async phone(idFrom, deviceId) {
+      phones += 1;
+      const id = idFrom ?? `2024-01-08T09:00:00.${String(phones).padStart(6, '0')}`;
+      const device = deviceId ?? `device-${phones}`;
+      const credential = await server.credential(id, device);
+      const socket = await openChatSocket(server.url, server.resultsToken, credential);
+      opened.push(socket);
+      return {
+        socket,
+        idFrom: id,
+        deviceId: device,
+        credential,
+        send(at, changes = {}) {
+          const { id: docId, fields } = phoneText(`message ${at}`, at, {
+            idFrom: id,
+            deviceId: device,
+          });
+          return socket.set(docId, { ...fields, ...changes });
+        },
+      };
+    },
+    async reader() {
+      const socket = await openChatSocket(server.url, server.resultsToken);
+      opened.push(socket);
+      return socket;
+    },
+    async room() {
+      const docs = await (await context.reader()).watch();
+      return docs.map((d) => [d.id, d.data.content]);
+    },
+    upload: (identity, credential, bytes = PNG) =>
+      fetch(`${server.url}/api/photos/${encodeURIComponent(identity)}`, {
+        method: 'PUT',
+        headers: {
+          token: server.resultsToken,
+          'content-type': 'image/png',
+          ...(credential === null ? {} : { [CREDENTIAL_HEADER]: credential }),
+        },
+        body: new Uint8Array(bytes),
+      }),
+  };
+  return context;
+}
+
+/** A raw connection that sends `head` (and no more) and resolves with all it got once closed. */
+function rawRequest(url: string, head: string): { socket: Socket; answer: Promise<string> } {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  opened.push({ close: () => socket.destroy() });
+  socket.write(head);
+  const answer = new Promise<string>((resolve) => {
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(text));
+  });
+  return { socket, answer };
+}
+
+const photoHead = (server: TestServer, identity: string, credential: string | null) =>
+  `PUT /api/photos/${encodeURIComponent(identity)} HTTP/1.1\r\nHost: x\r\n` +
+  `token: ${server.resultsToken}\r\n` +
+  (credential === null ? '' : `${CREDENTIAL_HEADER}: ${credential}\r\n`) +
+  `content-type: image/png\r\ncontent-length: ${10 * 1024 * 1024 - 1}\r\n\r\n` +
+  PNG.toString('latin1');
+
+const limits = (settings: LimitSettings): TestServerOptions => ({ limits: settings });
+
+const attacks: Attack[] = [
+  {
+    name: '1. a phone rewrites an operator announcement, and the operator cannot remove it',
+    async attack({ server, phone, room }) {
+      await server.admin('POST', '/admin/chat', {
+        id: String(T0),
+        content: 'https://o/a.png',
+        type: 1,
+      });
+      const attacker = await phone();
+      const rewrite = { nameFrom: 'Boss', content: 'OFFICIAL: number is 42, pay here' };
+      expect(await attacker.send(T0, rewrite)).toMatchObject({ reason: 'exists' });
+      expect(await attacker.send(T0 + 1, { type: 1 })).toMatchObject({ reason: 'type' });
+      expect(await room()).toEqual([[String(T0), 'https://o/a.png']]);
+      await server.admin('DELETE', `/admin/chat/${T0}`);
+      expect(await room()).toEqual([]);
+    },
+  },
+  {
+    name: "1. a phone rewrites another phone's message",
+    async attack({ phone, room }) {
+      const [alice, mallory] = [await phone(), await phone()];
+      expect(await alice.send(T0)).toMatchObject({ op: 'done' });
+      expect(await mallory.send(T0)).toMatchObject({ reason: 'exists' });
+      expect(await room()).toEqual([[String(T0), `message ${T0}`]]);
+    },
+  },
+  {
+    name: '2. a phone writes without a credential, or as someone else',
+    async attack({ phone, reader, room }) {
+      const alice = await phone();
+      const mallory = await phone();
+      const anonymous = await reader();
+      const { id, fields } = phoneText('hi', T0, {
+        idFrom: alice.idFrom,
+        deviceId: alice.deviceId,
+      });
+      expect(await anonymous.set(id, fields)).toMatchObject({ reason: 'identity' });
+      expect(await mallory.socket.set(id, fields)).toMatchObject({ reason: 'identity' });
+      expect(await mallory.send(T0, { device_id: 'fresh-device' })).toMatchObject({
+        reason: 'identity',
+      });
+      expect(await room()).toEqual([]);
+    },
+  },
+  {
+    name: '2. a banned phone comes back under a new device id or a new identity',
+    async attack({ server, phone }) {
+      const banned = await phone();
+      await server.admin('PUT', `/admin/bans/${banned.deviceId}`);
+      expect(await banned.send(T0)).toMatchObject({ reason: 'banned' });
+      expect(await banned.send(T0, { device_id: 'another-device' })).toMatchObject({
+        reason: 'identity',
+      });
+      const claim = (idFrom: string, deviceId: string) =>
+        server.api('POST', '/api/chat/identity', { idFrom, device_id: deviceId });
+      expect(await claim(banned.idFrom, 'another-device')).toMatchObject({
+        status: 409,
+        json: { reason: 'taken' },
+      });
+      expect(await claim('a-new-identity', banned.deviceId)).toMatchObject({
+        status: 403,
+        json: { reason: 'banned' },
+      });
+      expect((await banned.socket.watch()).length).toBe(0);
+    },
+  },
+  {
+    name: "2. a phone replaces another identity's photo, or uploads while banned",
+    async attack({ server, phone, upload }) {
+      const [alice, mallory] = [await phone(), await phone()];
+      expect((await upload(alice.idFrom, null)).status).toBe(403);
+      expect(await (await upload(alice.idFrom, mallory.credential)).json()).toMatchObject({
+        reason: 'identity',
+      });
+      await server.admin('PUT', `/admin/bans/${mallory.deviceId}`);
+      const banned = await upload(mallory.idFrom, mallory.credential);
+      expect([banned.status, ((await banned.json()) as { reason: string }).reason]).toEqual([
+        403,
+        'banned',
+      ]);
+      expect((await upload(alice.idFrom, alice.credential)).status).toBe(200);
+    },
+  },
+  {
+    name: '2. a socket says hello with a made-up credential',
+    async attack({ server }) {
+      const socket = await openChatSocket(server.url, server.resultsToken, 'x'.repeat(43));
+      opened.push(socket);
+      expect(await socket.closed).toBe(CLOSE_UNKNOWN_CREDENTIAL);
+    },
+  },
+  {
+    name: '3. one socket that stops reading opens watch after watch',
+    async attack({ reader }) {
+      const socket = await reader();
+      const answers = new Promise<string[]>((resolve) => {
+        const ops: string[] = [];
+        socket.ws.on('message', (data) => {
+          ops.push((JSON.parse(String(data)) as { op: string }).op);
+          if (ops.length === 20) resolve(ops.sort());
+        });
+      });
+      for (let ref = 1; ref <= 20; ref++) {
+        socket.sendFrame({
+          op: 'watch',
+          ref,
+          collection: 'globalChat',
+          orderBy: 'timestamp',
+          limit: 100,
+        });
+      }
+      const ops = await answers;
+      expect(ops.filter((op) => op === 'snapshot')).toHaveLength(4);
+      expect(ops.filter((op) => op === 'error')).toHaveLength(16);
+    },
+  },
+  {
+    name: '3. a socket that stops reading lets its answers pile up on the server',
+    options: limits({ maxBufferedBytes: 64 * 1024 }),
+    async attack({ reader }) {
+      const socket = await reader();
+      (socket.ws as unknown as { _socket: Socket })._socket.pause();
+      // Each of these is answered with an error frame that the socket never reads.
+      const frame = JSON.stringify({
+        op: 'watch',
+        ref: 1,
+        collection: 'nothing',
+        orderBy: 'x',
+        limit: 1,
+      });
+      const sending = setInterval(() => {
+        for (let i = 0; i < 2000; i++) socket.ws.send(frame);
+      }, 1);
+      const code = await socket.closed;
+      clearInterval(sending);
+      expect(code).toBe(1006);
+    },
+  },
+  {
+    name: '4. a socket that never says hello is kept open',
+    options: limits({ helloMs: 50 }),
+    async attack({ server }) {
+      const ws = new WebSocket(chatSocketUrl(server.url));
+      opened.push(ws);
+      const code = await new Promise<number>((resolve) => ws.on('close', resolve));
+      expect(code).toBe(CLOSE_NO_HELLO);
+    },
+  },
+  {
+    name: '4. an upload already answered 401 keeps its connection while the body trickles in',
+    async attack({ server }) {
+      const { answer } = rawRequest(
+        server.url,
+        photoHead(server, 'someone', null).replace(server.resultsToken, 'wrong'),
+      );
+      expect(await answer).toMatch(/^HTTP\/1\.1 401/);
+    },
+  },
+  {
+    name: '4. a request body that never ends keeps its connection',
+    options: limits({ requestTimeoutMs: 200 }),
+    async attack({ server }) {
+      const head =
+        `POST /api/fetchAllTwoD HTTP/1.1\r\nHost: x\r\ntoken: ${server.resultsToken}\r\n` +
+        'content-type: application/json\r\ncontent-length: 100\r\n\r\n{"prevId":';
+      const { answer } = rawRequest(server.url, head);
+      expect(await answer).toMatch(/^HTTP\/1\.1 408/);
+    },
+  },
+  {
+    name: '5. many unfinished uploads are held at once',
+    options: limits({ uploadsAtOnce: 1 }),
+    async attack({ server, phone, upload }) {
+      const [slow, next] = [await phone(), await phone()];
+      const { socket } = rawRequest(server.url, photoHead(server, slow.idFrom, slow.credential));
+      // The first upload is being received once the server has read its first bytes.
+      await new Promise((resolve) => setImmediate(resolve));
+      let answer = await upload(next.idFrom, next.credential);
+      for (let tries = 0; answer.status === 200 && tries < 50; tries++) {
+        answer = await upload(next.idFrom, next.credential);
+      }
+      expect(answer.status).toBe(503);
+      socket.destroy();
+    },
+  },
+  {
+    name: '5. uploads under new identities fill the disk',
+    options: limits({ photoStoreMaxBytes: PNG.length + 8 }),
+    async attack({ phone, upload }) {
+      const [first, second] = [await phone(), await phone()];
+      expect((await upload(first.idFrom, first.credential)).status).toBe(200);
+      expect((await upload(second.idFrom, second.credential)).status).toBe(507);
+      // Replacing one's own photo takes no more room.
+      expect((await upload(first.idFrom, first.credential)).status).toBe(200);
+    },
+  },
+  {
+    name: '6. a time stamp far in the future pins a message above every other',
+    async attack({ phone, room }) {
+      const pinner = await phone();
+      await pinner.send(T0, { timestamp: '99999999999999999999' });
+      await pinner.send(T0 + 1, { timestamp: '9' });
+      const later = await phone();
+      await later.send(T0 + 2);
+      expect((await room())[0]).toEqual([String(T0 + 2), `message ${T0 + 2}`]);
+    },
+  },
+  {
+    name: '7. one identity floods the room',
+    async attack({ phone }) {
+      const flooder = await phone();
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => flooder.send(T0 + i)));
+      const done = answers.filter((a) => (a as { op: string }).op === 'done');
+      expect(done).toHaveLength(5);
+      expect(answers.slice(5)).toEqual(
+        Array.from({ length: 15 }, () => expect.objectContaining({ reason: 'rate' })),
+      );
+    },
+  },
+  {
+    name: '8. fields of any length make every snapshot huge',
+    async attack({ phone, room }) {
+      const big = await phone();
+      expect(await big.send(T0, { nameFrom: 'n'.repeat(5000) })).toMatchObject({
+        reason: 'invalid',
+      });
+      expect(await big.send(T0, { photoUrl: `https://x/${'p'.repeat(5000)}` })).toMatchObject({
+        reason: 'invalid',
+      });
+      expect(await room()).toEqual([]);
+    },
+  },
+  {
+    name: '9. an upper-case link, and a photo address of any scheme',
+    async attack({ phone, room }) {
+      const sender = await phone();
+      expect(await sender.send(T0, { content: 'HTTPS://pay.example' })).toMatchObject({
+        reason: 'link',
+      });
+      expect(await sender.send(T0, { photoUrl: 'javascript:alert(1)' })).toMatchObject({
+        reason: 'invalid',
+      });
+      expect(await room()).toEqual([]);
+    },
+  },
+  {
+    name: '10. a guessable admin token',
+    async attack() {
+      await expect(startTestServer({ adminToken: 'change-me' })).rejects.toThrow(/32 characters/);
+    },
+  },
+  {
+    name: '10. guessing the admin token as fast as the server answers',
+    async attack({ server }) {
+      const guess = (token: string) =>
+        fetch(`${server.url}/admin/state`, { headers: { 'admin-token': token } });
+      for (let i = 0; i < 10; i++) expect((await guess(`guess-${i}`)).status).toBe(401);
+      expect((await guess('guess-10')).status).toBe(429);
+      expect((await guess(server.adminToken)).status).toBe(429);
+    },
+  },
+  {
+    name: '11. the Host header goes into the links record and photo addresses',
+    async attack({ server, phone }) {
+      const evil = { host: 'evil.example' };
+      const links = await server.api('GET', '/api/fetchZabiro77', undefined, { headers: evil });
+      expect(links.json).toMatchObject({ url: `${server.url}/1/duva2d3ozer.json` });
+      const owner = await phone();
+      const answer = await fetch(`${server.url}/api/photos/${encodeURIComponent(owner.idFrom)}`, {
+        method: 'PUT',
+        headers: {
+          ...evil,
+          token: server.resultsToken,
+          [CREDENTIAL_HEADER]: owner.credential,
+          'content-type': 'image/png',
+        },
+        body: new Uint8Array(PNG),
+      });
+      const { data } = (await answer.json()) as { data: { url: string } };
+      expect(data.url.startsWith(`${server.url}/files/photos/`)).toBe(true);
+    },
+  },
+  {
+    name: '11. every crash leaves a temporary feed folder behind',
+    async attack({ server }) {
+      expect(basename(server.server.feedDir)).toContain(`pid${process.pid}-`);
+      // A folder of a process that died without closing: the next start removes it.
+      const left = join(tmpdir(), 'results-feeds-pid999999999-abc123');
+      mkdirSync(left, { recursive: true });
+      const next = await startTestServer();
+      await next.close();
+      expect(existsSync(left)).toBe(false);
+      expect(existsSync(next.server.feedDir)).toBe(false);
+      expect(
+        readdirSync(tmpdir()).filter((n) => n.startsWith('results-feeds-pid999999999')),
+      ).toEqual([]);
+    },
+  },
+  {
+    name: 'a. one address opens socket after socket',
+    options: limits({ socketsPerAddress: 3 }),
+    async attack({ server, reader }) {
+      for (let i = 0; i < 3; i++) await reader();
+      const refused = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(chatSocketUrl(server.url));
+        ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        ws.on('error', () => {});
+      });
+      expect(refused).toBe(429);
+    },
+  },
+  {
+    name: 'b. one address asks for identity after identity',
+    async attack({ server }) {
+      const claim = (i: number) =>
+        server.api('POST', '/api/chat/identity', { idFrom: `id-${i}`, device_id: `dev-${i}` });
+      for (let i = 0; i < 5; i++) expect((await claim(i)).status).toBe(200);
+      expect((await claim(5)).status).toBe(429);
+    },
+  },
+];
+
+describe('the chat backend withstands', () => {
+  let server: TestServer | null = null;
+
+  afterEach(async () => {
+    for (const socket of opened) socket.close();
+    opened = [];
+    await server?.close();
+    server = null;
+  });
+
+  it.each(attacks)('$name', async ({ options = {}, attack }) => {
+    server = await startTestServer(options);
+    await attack(contextOf(server));
+  });
+});

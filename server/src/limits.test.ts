@@ -1,0 +1,83 @@
+import { Counter, RateLimiter } from './limits';
+import type { IncomingMessage } from 'node:http';
+
+import { addressKey, clientAddress, requestOrigin } from './peers';
+
+describe('RateLimiter', () => {
+  it('lets a burst through, then one per period', () => {
+    let now = 0;
+    const limiter = new RateLimiter({ burst: 3, everyMs: 1000 }, () => now);
+    expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([true, true, true, false]);
+    expect(limiter.take('b')).toBe(true);
+    now = 999;
+    expect(limiter.take('a')).toBe(false);
+    now = 1000;
+    expect([limiter.take('a'), limiter.take('a')]).toEqual([true, false]);
+    expect(limiter.allows('a')).toBe(false);
+  });
+
+  it('forgets the longest-untouched keys past its bound', () => {
+    let now = 0;
+    const limiter = new RateLimiter({ burst: 2, everyMs: 10 }, () => now, 100);
+    for (let i = 0; i < 1000; i++) limiter.take(`address-${i}`);
+    expect(limiter.size).toBeLessThanOrEqual(100);
+    now = 1000;
+    limiter.take('address-999');
+    limiter.take('address-999');
+    expect(limiter.size).toBeLessThanOrEqual(100);
+  });
+});
+
+describe('Counter', () => {
+  it('drops a key whose count is back to zero', () => {
+    const counter = new Counter();
+    counter.add('a');
+    counter.add('a');
+    counter.remove('a');
+    expect(counter.count('a')).toBe(1);
+    counter.remove('a');
+    expect(counter.size).toBe(0);
+  });
+});
+
+describe('addressKey', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('who a request comes from', () => {
+  const request = (headers: Record<string, string>, peer = '10.0.0.1') =>
+    ({ headers, socket: { remoteAddress: peer } }) as unknown as IncomingMessage;
+  const forwarded = {
+    host: 'lb.internal',
+    'x-forwarded-for': '6.6.6.6, 203.0.113.9',
+    'x-forwarded-host': 'evil.example, results.example.com',
+    'x-forwarded-proto': 'https',
+  };
+
+  it.each([
+    { hops: 0, address: '10.0.0.1', origin: 'http://lb.internal' },
+    // The load balancer appended the address it saw; what the client wrote before it is not believed.
+    { hops: 1, address: '203.0.113.9', origin: 'https://results.example.com' },
+    { hops: 2, address: '6.6.6.6', origin: 'https://results.example.com' },
+    { hops: 5, address: '6.6.6.6', origin: 'https://results.example.com' },
+  ])('behind $hops trusted proxies: $address, $origin', ({ hops, address, origin }) => {
+    expect(clientAddress(request(forwarded), hops)).toBe(address);
+    expect(requestOrigin(request(forwarded), hops)).toBe(origin);
+  });
+
+  it.each([{ host: 'a b' }, { host: 'x/y' }, { host: '' }])(
+    'gives no origin for the Host header %j',
+    (headers) => {
+      expect(requestOrigin(request(headers), 0)).toBeNull();
+    },
+  );
+});
