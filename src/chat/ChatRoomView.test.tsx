@@ -86,8 +86,18 @@ describe('ChatRoomView sending', () => {
       toast: 'This type of message is not allowed.',
       sent: false,
     },
-    { name: 'upper-case HTTP', text: 'HTTP://X.Y', toast: null, sent: true },
-    { name: 'mixed-case Http', text: 'Http x', toast: null, sent: true },
+    {
+      name: 'upper-case HTTP',
+      text: 'HTTP://X.Y',
+      toast: 'This type of message is not allowed.',
+      sent: false,
+    },
+    {
+      name: 'mixed-case Https',
+      text: 'Https x',
+      toast: 'This type of message is not allowed.',
+      sent: false,
+    },
     {
       name: 'a text from a banned phone',
       text: 'hi',
