@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { ChatDb } from '@/platform/chatDb';
 import { ChatWriteRefusedError } from '@/platform/chatDb';
@@ -97,8 +97,7 @@ function useBoundIdentity(services: ChatRoomServices) {
   }));
   const [bannedAtBinding, setBannedAtBinding] = useState(false);
   const shown = useRef(true);
-  const bind = useRef(() => {});
-  bind.current = () => {
+  const rebind = useCallback(() => {
     bindChatIdentity(services).then(
       ({ idFrom, binding }) => {
         if (!shown.current) return;
@@ -107,15 +106,15 @@ function useBoundIdentity(services: ChatRoomServices) {
       },
       (error: unknown) => services.log.debug('No chat credential was obtained:', error),
     );
-  };
+  }, [services]);
   useEffect(() => {
     shown.current = true;
-    bind.current();
+    rebind();
     return () => {
       shown.current = false;
     };
-  }, []);
-  return { identity, bannedAtBinding, setBannedAtBinding, rebind: () => bind.current() };
+  }, [rebind]);
+  return { identity, bannedAtBinding, setBannedAtBinding, rebind };
 }
 
 /**
