@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 
 import type { Browser, Page } from '@playwright/test';
 
-import { openChatSocket, phoneText } from '../server/src/chatClient';
+import { openChatSocket } from '../server/src/chatClient';
 import type { TestServer } from '../server/src/testing';
 
 import { expect, expectPath, passGate, setConfig, test } from './helpers';
@@ -134,6 +134,10 @@ test('two phones register, chat live, and a banned phone reads but cannot send',
 
   await submit(page).click();
   await expect(page.getByText('Insert Name', { exact: true })).toBeVisible();
+  // The server keeps 64 characters of a name; a longer one is refused under the field.
+  await nickname(page).fill('K'.repeat(65));
+  await submit(page).click();
+  await expect(page.getByText('At most 64 characters', { exact: true })).toBeVisible();
   await nickname(page).fill('SuperAdmin');
   await submit(page).click();
   await expect(toast(page, 'Use other name')).toBeVisible();
@@ -168,13 +172,17 @@ test('two phones register, chat live, and a banned phone reads but cannot send',
   await expect(bubble(page, 'Morning 45 came out')).toBeVisible();
   await send(other, 'Good luck in the evening');
   await expect(bubble(page, 'Good luck in the evening')).toBeVisible();
-  await send(page, 'Thanks, HTTP is fine in capitals');
-  await expect(bubble(other, 'Thanks, HTTP is fine in capitals')).toBeVisible();
+  await send(page, 'Thanks, see you');
+  await expect(bubble(other, 'Thanks, see you')).toBeVisible();
 
-  // The link refusal keeps the text in the field; a 65th character cannot be typed.
-  await send(page, 'see http://example.com');
-  await expect(toast(page, LINK_REFUSED)).toBeVisible();
-  await expect(messageField(page)).toHaveValue('see http://example.com');
+  // A link in any letter case is refused, and its text stays in the field; a 65th character
+  // cannot be typed.
+  for (const link of ['see http://example.com', 'see HTTPS://EXAMPLE.COM']) {
+    await send(page, link);
+    await expect(toast(page, LINK_REFUSED)).toBeVisible();
+    await expect(messageField(page)).toHaveValue(link);
+  }
+  await expect(bubble(other, 'see HTTPS://EXAMPLE.COM')).toHaveCount(0);
   await messageField(page).fill('');
   await messageField(page).pressSequentially('x'.repeat(65));
   await expect(messageField(page)).toHaveValue('x'.repeat(64));
@@ -184,9 +192,14 @@ test('two phones register, chat live, and a banned phone reads but cannot send',
   await imagesLoaded(other);
   await other.screenshot({ path: testInfo.outputPath('chat-room.png') });
 
-  // The operator bans B. B opens the room again: it still reads, but cannot send.
+  // The operator bans B while its room is open: its next message is refused by the server.
   const bDevice = await deviceIdOf(server, 'Ma Hla');
   await server.admin('PUT', `/admin/bans/${encodeURIComponent(bDevice)}`);
+  await send(other, 'Am I banned?');
+  await expect(toast(other, BANNED)).toBeVisible();
+  await expect(bubble(page, 'Am I banned?')).toHaveCount(0);
+
+  // B opens the room again: the ban check tells it at once; it still reads, but cannot send.
   await other.getByRole('button', { name: 'Back' }).click();
   await expectPath(other, '/home');
   const banChecked = other.waitForResponse((r) => r.url().includes('/api/checkBan/'));
@@ -198,14 +211,6 @@ test('two phones register, chat live, and a banned phone reads but cannot send',
   await expect(toast(other, BANNED)).toBeVisible();
   await expect(messageField(other)).toHaveValue('Can I still write?');
   await expect(bubble(page, 'Can I still write?')).toHaveCount(0);
-
-  // A write straight to the server with B's device id is refused there too.
-  const direct = await openChatSocket(server.url, server.resultsToken);
-  const { id, fields } = phoneText('around the app', MONDAY.getTime() + 60_000, {
-    deviceId: bDevice,
-  });
-  expect(await direct.set(id, fields)).toMatchObject({ op: 'refused', reason: 'banned' });
-  direct.close();
 
   // A is not banned and goes on writing.
   await send(page, 'Still here');
@@ -233,4 +238,38 @@ test('a later profile change closes the registration back into the room', async 
   // Back from the room goes home: the first registration replaced itself.
   await page.getByRole('button', { name: 'Back' }).click();
   await expectPath(page, '/home');
+});
+
+test('the operator removes a message from every phone', async ({ page, browser, server }) => {
+  await setConfig(server, { mm: 0, showad: 0 });
+  await openChatTile(page);
+  await register(page, 'Ko Aung');
+  const other = await otherPhone(browser, server);
+  await openChatTile(other, await page.evaluate(() => Date.now()));
+  await register(other, 'Ma Hla');
+
+  await send(page, 'A fair message');
+  await send(other, 'A message to take down');
+  for (const phone of [page, other]) {
+    await expect(bubble(phone, 'A fair message')).toBeVisible();
+    await expect(bubble(phone, 'A message to take down')).toBeVisible();
+  }
+
+  // The moderation list shows the newest first, with the sender's device.
+  const newest = await server.admin<{ id: string; content: string; device_id: string }[]>(
+    'GET',
+    '/admin/chat?limit=5',
+  );
+  expect(newest.map((doc) => doc.content)).toEqual(['A message to take down', 'A fair message']);
+  expect(newest[0].device_id).not.toBe('');
+  expect(await server.admin('DELETE', `/admin/chat/${newest[0].id}`)).toEqual({
+    id: newest[0].id,
+    deleted: true,
+  });
+
+  for (const phone of [page, other]) {
+    await expect(bubble(phone, 'A message to take down')).toHaveCount(0);
+    await expect(bubble(phone, 'A fair message')).toBeVisible();
+  }
+  await other.context().close();
 });

@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from 'expo-router/testing-library';
 
 import type { FakePlatform } from '@/platform/fakes';
 import type { SettingsMirror } from '@/shell/SettingsStore';
+import { settings as keys } from '@/store/layout';
 
 import { CHAT_COLLECTION } from './chatMessage';
 import { ChatRoomView } from './ChatRoomView';
@@ -29,14 +30,19 @@ interface Room {
   banChecks: string[];
 }
 
-/** Opens the room as a registered user, with the ban check answering `ban`. */
+/**
+ * Opens the room as a registered user, with the ban check answering `ban`; `server` sets up
+ * what the chat server knows before (claims and bans).
+ */
 async function openRoom(
   ban: BanAnswer = false,
   stored: Record<string, string | boolean> = {},
+  server: (fake: FakePlatform) => void = () => {},
 ): Promise<Room> {
   const { fake, settings } = await startChatApp({
     stored: { id: OWN_ID, nickname: 'Ko Aung', photoUrl: '', registered: true, ...stored },
   });
+  server(fake);
   const banChecks: string[] = [];
   const checkBan = async (deviceId: string) => {
     banChecks.push(deviceId);
@@ -86,8 +92,18 @@ describe('ChatRoomView sending', () => {
       toast: 'This type of message is not allowed.',
       sent: false,
     },
-    { name: 'upper-case HTTP', text: 'HTTP://X.Y', toast: null, sent: true },
-    { name: 'mixed-case Http', text: 'Http x', toast: null, sent: true },
+    {
+      name: 'upper-case HTTP',
+      text: 'HTTP://X.Y',
+      toast: 'This type of message is not allowed.',
+      sent: false,
+    },
+    {
+      name: 'mixed-case Https',
+      text: 'Https x',
+      toast: 'This type of message is not allowed.',
+      sent: false,
+    },
     {
       name: 'a text from a banned phone',
       text: 'hi',
@@ -158,6 +174,57 @@ describe('ChatRoomView sending', () => {
     fireEvent.changeText(input(), 'from the keyboard');
     fireEvent(input(), 'submitEditing');
     await settle();
+    expect(written(fake)).toHaveLength(1);
+  });
+});
+
+describe('ChatRoomView identity', () => {
+  it('obtains the credential of a registered phone that holds none, and writes as it', async () => {
+    const { fake } = await openRoom();
+    expect(fake.chatDb.credential).toEqual({ idFrom: OWN_ID, deviceId: ANDROID_ID });
+    typeAndSend('hi');
+    await settle();
+    expect(written(fake).map(([, data]) => data.idFrom)).toEqual([OWN_ID]);
+  });
+
+  it('goes on under a fresh identity when another phone claimed this one', async () => {
+    jest.setSystemTime(new Date(2024, 0, 8, 10, 15, 0, 250));
+    const ownPhoto = photoOf(OWN_ID);
+    const { fake, settings } = await openRoom(false, { photoUrl: ownPhoto }, (server) =>
+      server.chatDb.claim(OWN_ID, 'someone-else'),
+    );
+    const fresh = '2024-01-08T10:15:00.250000';
+    expect(settings.get(keys.id)).toBe(fresh);
+    // The old identity's photo is not the new one's.
+    expect(settings.get(keys.photoUrl)).toBe('');
+    expect(fake.chatDb.credential).toEqual({ idFrom: fresh, deviceId: ANDROID_ID });
+    typeAndSend('hi again');
+    await showResults();
+    expect(written(fake).map(([, data]) => data.idFrom)).toEqual([fresh]);
+    expect(within(screen.getByTestId('chat-message-own')).getByText('hi again')).toBeTruthy();
+  });
+
+  it("keeps a photo that is not the old identity's", async () => {
+    const { settings } = await openRoom(false, { photoUrl: 'https://elsewhere.test/me.png' }, (s) =>
+      s.chatDb.claim(OWN_ID, 'someone-else'),
+    );
+    expect(settings.get(keys.photoUrl)).toBe('https://elsewhere.test/me.png');
+  });
+
+  it.each([
+    { name: 'gets no credential', when: 'before' },
+    { name: 'is refused by the server', when: 'after' },
+  ])('reads but cannot send when the banned phone $name', async ({ when }) => {
+    const { fake } = await openRoom(false, {}, (server) => {
+      if (when === 'before') server.chatDb.ban(ANDROID_ID);
+    });
+    fake.chatDb.put(CHAT_COLLECTION, ...toEntry(storedMessage(monday(9, 0), { content: 'old' })));
+    if (when === 'after') fake.chatDb.ban(ANDROID_ID);
+    await showResults();
+    expect(screen.getByText('old')).toBeOnTheScreen();
+    typeAndSend('let me in');
+    await settle();
+    expect(toastText(BANNED_MESSAGE)).toBeOnTheScreen();
     expect(written(fake)).toHaveLength(1);
   });
 });
@@ -249,6 +316,10 @@ describe('ChatRoomView messages', () => {
     expect(fake.chatDb.watching).toBe(0);
   });
 });
+
+function photoOf(identity: string): string {
+  return `https://photos.test/${encodeURIComponent(identity)}?v=1`;
+}
 
 function toEntry(doc: { id: string; data: Readonly<Record<string, unknown>> }) {
   return [doc.id, doc.data] as const;

@@ -12,10 +12,12 @@ import {
   View,
 } from 'react-native';
 
+import { localTimestamp } from '@/engage/adPacing';
 import { platform } from '@/platform';
 import { resultsApi } from '@/net';
 import { SettingsStore } from '@/shell/SettingsStore';
 import { deviceInfo } from '@/shell/startup';
+import { DateTime } from '@/store/dateTime';
 
 import { ChatInputBar } from './ChatInputBar';
 import { chatColors } from './chatColors';
@@ -31,9 +33,11 @@ export interface ChatRoomViewProps {
 }
 
 function appServices(): ChatRoomServices {
-  const { chatDb, log } = platform();
+  const { chatDb, photoStore, log } = platform();
   return {
     chatDb,
+    photoStore,
+    newIdentity: () => localTimestamp(DateTime.now()),
     checkBan: (deviceId) => resultsApi().checkBan(deviceId),
     deviceId: deviceInfo().androidId,
     settings: SettingsStore,

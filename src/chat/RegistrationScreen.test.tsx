@@ -5,8 +5,16 @@ import type { FakePlatform } from '@/platform/fakes';
 import type { LocalFile } from '@/platform/photoStore';
 
 import { RegistrationScreen } from './RegistrationScreen';
-import { advance, OWN_ID, renderChatRoute, settle, startChatApp, toastText } from './testChat';
-import { SUBMIT_PAUSE_MS } from './useRegistration';
+import {
+  advance,
+  ANDROID_ID,
+  OWN_ID,
+  renderChatRoute,
+  settle,
+  startChatApp,
+  toastText,
+} from './testChat';
+import { NAME_TOO_LONG, SUBMIT_PAUSE_MS } from './useRegistration';
 
 const photo: LocalFile = { uri: 'file:///gallery/cat.jpg', mimeType: 'image/jpeg' };
 
@@ -18,9 +26,10 @@ interface Opened {
 /** Opens the registration over the home (first visit) or over the chat room (later). */
 async function openRegistration(
   stored: Record<string, string | boolean> = { id: OWN_ID },
-  options: { burmese?: boolean } = {},
+  options: { burmese?: boolean; server?: (fake: FakePlatform) => void } = {},
 ): Promise<Opened> {
   const { fake, settings } = await startChatApp({ stored, burmese: options.burmese });
+  options.server?.(fake);
   const overChat = stored.registered === true;
   const rendered = renderChatRoute('userCreate', () => (
     <RegistrationScreen services={{ settings }} />
@@ -51,6 +60,8 @@ describe('RegistrationScreen nicknames', () => {
     { name: 'SUPERADMIN', refusal: 'Use other name' },
     { name: 'my_admin_1', refusal: 'Use other name' },
     { name: '', refusal: 'Insert Name' },
+    { name: 'x'.repeat(65), refusal: NAME_TOO_LONG },
+    { name: 'မ'.repeat(65), refusal: 'At most 64 characters' },
   ])('refuses $name with "$refusal" and writes nothing', async ({ name, refusal }) => {
     const { fake, rendered } = await openRegistration();
     submitName(name);
@@ -62,7 +73,7 @@ describe('RegistrationScreen nicknames', () => {
     expect(rendered.getPathname()).toBe('/userCreate');
   });
 
-  it.each(['ad min', '   '])(
+  it.each(['ad min', '   ', 'x'.repeat(64)])(
     'registers %j as typed and replaces itself by the chat room',
     async (name) => {
       const { fake, rendered } = await openRegistration();
@@ -145,6 +156,47 @@ describe('RegistrationScreen', () => {
     jest.setSystemTime(new Date(2024, 0, 8, 14, 5, 7, 123));
     const { fake } = await openRegistration({});
     expect(setting(fake, 'id')).toBe('2024-01-08T14:05:07.123000');
+  });
+});
+
+describe('RegistrationScreen chat credential', () => {
+  it('obtains the credential on the first registration', async () => {
+    const { fake } = await openRegistration();
+    expect(fake.chatDb.credential).toBeNull();
+    submitName('Ko Aung');
+    await settle();
+    expect(fake.chatDb.credential).toEqual({ idFrom: OWN_ID, deviceId: ANDROID_ID });
+  });
+
+  it('takes a fresh identity once when another phone claimed this one', async () => {
+    jest.setSystemTime(new Date(2024, 0, 8, 14, 5, 7, 123));
+    const oldPhoto = `https://photos.test/${encodeURIComponent(OWN_ID)}?v=2`;
+    const { fake } = await openRegistration(
+      { id: OWN_ID, photoUrl: oldPhoto },
+      { server: (server) => server.chatDb.claim(OWN_ID, 'someone-else') },
+    );
+    submitName('Ko Aung');
+    await advance(SUBMIT_PAUSE_MS);
+    const fresh = '2024-01-08T14:05:07.123000';
+    expect(fake.chatDb.bindRequests.map((r) => r.idFrom)).toEqual([OWN_ID, fresh]);
+    expect(setting(fake, 'id')).toBe(fresh);
+    expect(setting(fake, 'photoUrl')).toBe('');
+    expect(fake.chatDb.credential).toEqual({ idFrom: fresh, deviceId: ANDROID_ID });
+    expect(setting(fake, 'registered')).toBe(true);
+  });
+
+  it('uploads a photo under the identity it obtained the credential of', async () => {
+    jest.setSystemTime(new Date(2024, 0, 8, 14, 5, 7, 123));
+    const { fake } = await openRegistration(
+      { id: OWN_ID },
+      { server: (server) => server.chatDb.claim(OWN_ID, 'someone-else') },
+    );
+    fake.imagePicker.next.push({ kind: 'picked', file: photo });
+    fireEvent.press(screen.getByRole('button', { name: 'Choose photo' }));
+    await settle();
+    const fresh = '2024-01-08T14:05:07.123000';
+    expect([...fake.photoStore.objects.keys()]).toEqual([fresh]);
+    expect(setting(fake, 'photoUrl')).toBe(`https://photos.test/${encodeURIComponent(fresh)}?v=1`);
   });
 });
 

@@ -14,6 +14,7 @@ import { localTimestamp } from '@/engage/adPacing';
 import { platform } from '@/platform';
 import { appFontFamily } from '@/shell/fonts';
 import { SettingsStore } from '@/shell/SettingsStore';
+import { deviceInfo } from '@/shell/startup';
 import { Strings } from '@/shell/strings';
 import { Text } from '@/shell/Text';
 import { TitleBar } from '@/shell/TitleBar';
@@ -31,8 +32,10 @@ export interface RegistrationScreenProps {
 }
 
 function appServices(): RegistrationServices {
-  const { imagePicker, photoStore, log } = platform();
+  const { chatDb, imagePicker, photoStore, log } = platform();
   return {
+    chatDb,
+    deviceId: deviceInfo().androidId,
     imagePicker,
     photoStore,
     settings: SettingsStore,

@@ -106,8 +106,8 @@ export function textMessageFields(message: OutgoingText, writeMillis: number): D
 export type SendDecision = 'link' | 'banned' | 'blank' | 'send';
 
 export function sendDecision(text: string, banned: boolean): SendDecision {
-  // Lower case only: "HTTP" in a text is allowed, as the room always has.
-  if (text.includes('http')) return 'link';
+  // In any letter case: "HTTPS://" is as much a link as "https://".
+  if (/http/i.test(text)) return 'link';
   if (banned) return 'banned';
   if (text.trim() === '') return 'blank';
   return 'send';

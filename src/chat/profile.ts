@@ -37,11 +37,15 @@ export function ensureChatIdentity(store: ProfileSettings, now: () => string): s
   return created;
 }
 
+/** The longest nickname the chat server stores with a message. */
+export const MAX_NICKNAME_LENGTH = 64;
+
 /** Why a nickname cannot be used; null when it can. Blanks count as a name and are kept. */
-export type NicknameProblem = 'empty' | 'admin' | null;
+export type NicknameProblem = 'empty' | 'long' | 'admin' | null;
 
 export function nicknameProblem(nickname: string): NicknameProblem {
   if (nickname === '') return 'empty';
+  if (nickname.length > MAX_NICKNAME_LENGTH) return 'long';
   if (nickname.toLowerCase().includes('admin')) return 'admin';
   return null;
 }

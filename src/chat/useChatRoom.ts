@@ -1,7 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { ChatDb } from '@/platform/chatDb';
+import { ChatWriteRefusedError } from '@/platform/chatDb';
 import type { Log } from '@/platform/log';
+import type { PhotoStore } from '@/platform/photoStore';
 import { Strings } from '@/shell/strings';
 import { settings } from '@/store/layout';
 
@@ -15,11 +17,16 @@ import {
   textMessageFields,
   type ChatMessage,
 } from './chatMessage';
+import { bindChatIdentity } from './chatIdentity';
 import type { ProfileSettings } from './profile';
 
 /** What the room works with; the screen hands it the app's services. */
 export interface ChatRoomServices {
   readonly chatDb: ChatDb;
+  /** Only to tell whether a stored photo address is the photo of an identity. */
+  readonly photoStore: Pick<PhotoStore, 'isAddressOf'>;
+  /** The local time as an identity, for a phone whose identity another phone claimed. */
+  readonly newIdentity: () => string;
   /** The ban check of the results server: true when this phone may not send. */
   readonly checkBan: (deviceId: string) => Promise<boolean | null>;
   /** The phone's Android ID; null where there is none. */
@@ -54,7 +61,7 @@ function useNewestMessages(services: ChatRoomServices): ChatMessage[] {
 }
 
 /** False until the server answers; a failed check leaves it false. */
-function useBanned(services: ChatRoomServices): boolean {
+function useBanCheck(services: ChatRoomServices): boolean {
   const [banned, setBanned] = useState(false);
   const { checkBan, deviceId, log } = services;
   useEffect(() => {
@@ -74,18 +81,63 @@ function useBanned(services: ChatRoomServices): boolean {
   return banned;
 }
 
+interface Identity {
+  readonly idFrom: string;
+  readonly nameFrom: string;
+}
+
 /**
- * The room's state: who this phone is (read once), the latest query result, the ban flag and the
- * field's text; `send` runs the three refusals and the write.
+ * Who this phone is: read once, then bound by the server. A phone without a credential obtains
+ * one here; one whose identity was claimed by another phone goes on under its fresh one.
  */
-export function useChatRoom(services: ChatRoomServices, onSent: () => void) {
-  const [identity] = useState(() => ({
+function useBoundIdentity(services: ChatRoomServices) {
+  const [identity, setIdentity] = useState<Identity>(() => ({
     idFrom: services.settings.get(settings.id),
     nameFrom: services.settings.get(settings.nickname),
   }));
+  const [bannedAtBinding, setBannedAtBinding] = useState(false);
+  const shown = useRef(true);
+  const rebind = useCallback(() => {
+    bindChatIdentity(services).then(
+      ({ idFrom, binding }) => {
+        if (!shown.current) return;
+        setIdentity((was) => (was.idFrom === idFrom ? was : { ...was, idFrom }));
+        if (binding === 'banned') setBannedAtBinding(true);
+      },
+      (error: unknown) => services.log.debug('No chat credential was obtained:', error),
+    );
+  }, [services]);
+  useEffect(() => {
+    shown.current = true;
+    rebind();
+    return () => {
+      shown.current = false;
+    };
+  }, [rebind]);
+  return { identity, bannedAtBinding, setBannedAtBinding, rebind };
+}
+
+/**
+ * The room's state: who this phone is, the latest query result, the ban flag and the field's
+ * text; `send` runs the three refusals and the write.
+ */
+export function useChatRoom(services: ChatRoomServices, onSent: () => void) {
+  const { identity, bannedAtBinding, setBannedAtBinding, rebind } = useBoundIdentity(services);
   const messages = useNewestMessages(services);
-  const banned = useBanned(services);
+  const banned = useBanCheck(services) || bannedAtBinding;
   const [text, setText] = useState('');
+  // What the server said about a write: a ban is shown as the ban check's is; a missing
+  // credential is asked for again, so the next message carries it.
+  const refused = (error: unknown) => {
+    services.log.debug('A chat message was not stored:', error);
+    if (!(error instanceof ChatWriteRefusedError)) return;
+    if (error.reason === 'banned') {
+      setBannedAtBinding(true);
+      services.toast(BANNED_MESSAGE);
+    } else if (error.reason === 'identity') {
+      rebind();
+    }
+  };
   const send = () => {
     const typed = text;
     const room = services;
@@ -108,9 +160,7 @@ export function useChatRoom(services: ChatRoomServices, onSent: () => void) {
         { ...identity, deviceId, content: typed, photoUrl: room.settings.get(settings.photoUrl) },
         Date.now(),
       );
-    room.chatDb
-      .setInTransaction(CHAT_COLLECTION, id, body)
-      .catch((error: unknown) => room.log.debug('A chat message was not stored:', error));
+    room.chatDb.setInTransaction(CHAT_COLLECTION, id, body).catch(refused);
     onSent();
   };
 

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
+import type { ChatDb } from '@/platform/chatDb';
 import type { ImagePicker } from '@/platform/imagePicker';
 import type { Log } from '@/platform/log';
 import type { LocalFile, PhotoStore } from '@/platform/photoStore';
@@ -9,9 +10,11 @@ import { PhotoStoreError, photoStoreMessage } from '@/platform/photoStore';
 import { Strings } from '@/shell/strings';
 import { settings } from '@/store/layout';
 
+import { bindChatIdentity } from './chatIdentity';
 import {
   completeRegistration,
   ensureChatIdentity,
+  MAX_NICKNAME_LENGTH,
   nicknameProblem,
   readProfile,
   saveProfile,
@@ -19,6 +22,9 @@ import {
 } from './profile';
 
 export interface RegistrationServices {
+  readonly chatDb: Pick<ChatDb, 'bindIdentity'>;
+  /** The phone's Android ID; null where there is none. */
+  readonly deviceId: string | null;
   readonly imagePicker: ImagePicker;
   readonly photoStore: PhotoStore;
   readonly settings: ProfileSettings;
@@ -30,6 +36,12 @@ export interface RegistrationServices {
 
 /** How long the screen waits after a submit before it says "Success" and leaves. */
 export const SUBMIT_PAUSE_MS = 1000;
+
+/** Under the field when the nickname is longer than the server keeps (fixed English). */
+export const NAME_TOO_LONG = `At most ${MAX_NICKNAME_LENGTH} characters`;
+
+const nameErrorOf = (problem: ReturnType<typeof nicknameProblem>) =>
+  problem === 'empty' ? Strings.insertName : problem === 'long' ? NAME_TOO_LONG : null;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -55,11 +67,22 @@ export function useRegistration(services: RegistrationServices) {
     [],
   );
 
+  // The credential of the identity; the photo upload needs it, and registering obtains it.
+  const bind = async (): Promise<string> => {
+    try {
+      return (await bindChatIdentity(services)).idFrom;
+    } catch (error) {
+      services.log.debug('No chat credential was obtained:', error);
+      return services.settings.get(settings.id);
+    }
+  };
+
   const upload = async (file: LocalFile) => {
     const { photoStore } = services;
     try {
-      await photoStore.put(start.id, file);
-      const address = await photoStore.downloadUrl(start.id);
+      const identity = await bind();
+      await photoStore.put(identity, file);
+      const address = await photoStore.downloadUrl(identity);
       setPhotoUrl(address);
       // Kept at once: the new photo is the profile's even if the form is never submitted.
       void services.settings.set(settings.photoUrl, address);
@@ -88,12 +111,13 @@ export function useRegistration(services: RegistrationServices) {
   const submit = () => {
     Keyboard.dismiss();
     const problem = nicknameProblem(nickname);
-    setNameError(problem === 'empty' ? Strings.insertName : null);
-    if (problem === 'empty') return;
+    setNameError(nameErrorOf(problem));
+    if (problem === 'empty' || problem === 'long') return;
     if (problem === 'admin') return services.toast(Strings.useOtherName);
     setLoading(true);
     const { registered } = start;
     saveProfile(services.settings, nickname, photoUrl, registered);
+    if (!registered) void bind();
     pause.current = setTimeout(() => {
       pause.current = null;
       services.toast(Strings.success);

@@ -51,7 +51,9 @@ export function createPlatform(): Platform {
     display: nativeDisplay,
     share: nativeShareSheet,
     log,
-    ...createChatBackends(parseBuildSettings(buildConfig), null, (line) => log.debug(line)),
+    ...createChatBackends(parseBuildSettings(buildConfig), null, nativeSecureStorage, (line) =>
+      log.debug(line),
+    ),
     imagePicker: expoImagePicker,
   };
 }

@@ -27,10 +27,11 @@ import { parseBuildSettings } from '@/shell/buildSettings';
 export function createPlatform(): Platform {
   const buildConfig: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
   const buildNumber = buildConfig.buildNumber;
+  const secureStorage = webSecureStorage();
   return {
     buildConfig,
     settingsBackend: asyncStorageSettings(AsyncStorage),
-    secureStorage: webSecureStorage(),
+    secureStorage,
     boxFiles: webBoxFiles,
     randomBytes: expoRandomBytes,
     packageInfo: webPackageInfo(typeof buildNumber === 'string' ? buildNumber : ''),
@@ -50,6 +51,7 @@ export function createPlatform(): Platform {
     ...createChatBackends(
       parseBuildSettings(buildConfig),
       globalThis.location?.origin ?? null,
+      secureStorage,
       (line) => webLog.debug(line),
     ),
     imagePicker: expoImagePicker,

@@ -11,9 +11,11 @@ import {
   createSocketChatDb,
   type SocketLike,
 } from '@/platform/chatDb/chatDb.socket';
+import { boundCredentials } from '@/platform/chatDb/testCredentials';
 
 const QUERY = { collection: 'globalChat', orderBy: 'timestamp', limit: 30 } as const;
 const T0 = 1704700800000;
+const WRITER = { idFrom: '2024-01-08T09:00:00.000000', deviceId: 'device-a' };
 
 function textAt(at: number, content = `message ${at}`): DocumentFields {
   return {
@@ -59,17 +61,21 @@ const ids = (docs: readonly StoredDocument[]) => docs.map((d) => d.id);
 
 interface Backend {
   db: ChatDb;
+  /** Stores a document as the operator does, past the phones' limits. */
+  seed(id: string, fields: DocumentFields): Promise<void>;
   /** Drops the connection under the adapter, where it has one. */
   dropConnection?: () => void;
   close(): Promise<void>;
 }
 
 async function socketBackend(): Promise<Backend & { server: TestServer }> {
-  const server = await startTestServer();
+  // The server's clock moves only when a test moves it.
+  const server = await startTestServer({ now: new Date(T0) });
   const opened: SocketLike[] = [];
   const db = createSocketChatDb({
     url: serverSocketUrl(server.url),
     token: server.resultsToken,
+    credentials: await boundCredentials(server, WRITER),
     retryDelaysMs: [0],
     connect: (url) => {
       const socket = new WebSocket(url) as unknown as SocketLike;
@@ -80,6 +86,10 @@ async function socketBackend(): Promise<Backend & { server: TestServer }> {
   return {
     db,
     server,
+    seed: async (id, fields) => {
+      server.clock?.advance(1000);
+      await server.admin('POST', '/admin/chat', { id, ...fields });
+    },
     dropConnection: () => opened.at(-1)?.close(),
     close: async () => {
       for (const socket of opened) socket.close();
@@ -88,8 +98,18 @@ async function socketBackend(): Promise<Backend & { server: TestServer }> {
   };
 }
 
+async function memoryBackend(): Promise<Backend> {
+  const db = createMemoryChatDb();
+  await db.bindIdentity(WRITER);
+  return {
+    db,
+    seed: async (id, fields) => db.put('globalChat', id, fields),
+    close: async () => {},
+  };
+}
+
 const backends: [string, () => Promise<Backend>][] = [
-  ['in memory', async () => ({ db: createMemoryChatDb(), close: async () => {} })],
+  ['in memory', memoryBackend],
   ['on the results server socket', socketBackend],
 ];
 
@@ -105,14 +125,16 @@ describe.each(backends)('chat database %s', (_, start) => {
     expect(await live.until(() => true)).toEqual([]);
     await backend.db.setInTransaction('globalChat', String(T0), () => textAt(T0 + 3));
     const docs = await live.until((d) => d.length === 1);
-    expect(docs).toEqual([{ id: String(T0), data: textAt(T0 + 3) }]);
+    // The server may stamp the time itself.
+    const { timestamp, ...sent } = textAt(T0 + 3);
+    expect(docs).toEqual([{ id: String(T0), data: { ...sent, timestamp: expect.any(String) } }]);
+    expect(docs[0].data.timestamp).toMatch(/^\d{13}$/);
+    expect(timestamp).toMatch(/^\d{13}$/);
     live.stop();
   });
 
   it('keeps the newest 30 by time stamp, newest first', async () => {
-    for (let i = 0; i < 31; i++) {
-      await backend.db.setInTransaction('globalChat', String(T0 + i), () => textAt(T0 + i));
-    }
+    for (let i = 0; i < 31; i++) await backend.seed(String(T0 + i), textAt(T0 + i));
     const live = watch(backend.db);
     const docs = await live.until((d) => d.length > 0);
     expect(ids(docs)).toEqual(Array.from({ length: 30 }, (_, i) => String(T0 + 30 - i)));
@@ -160,7 +182,11 @@ describe('chat database on the results server socket', () => {
     const live = watch(backend.db);
     await live.until(() => true);
     backend.dropConnection?.();
-    await backend.server.admin('POST', '/admin/chat', { content: 'hi', type: 0, timestamp: '9' });
+    await backend.server.admin('POST', '/admin/chat', {
+      content: 'hi',
+      type: 0,
+      timestamp: String(T0),
+    });
     expect(ids(await live.until((d) => d.length === 1))).toHaveLength(1);
     live.stop();
   });

@@ -35,6 +35,32 @@ export interface ChatDb {
    * what it reads (the time) is taken when the write itself runs.
    */
   setInTransaction(collection: string, id: string, body: () => DocumentFields): Promise<void>;
+  /**
+   * Makes sure this phone holds the chat credential of `identity`, obtaining one when it has
+   * none for it. Rejects when the issuer could not be asked or answered something else.
+   */
+  bindIdentity(identity: ChatIdentity): Promise<IdentityBinding>;
+}
+
+/** Who writes: the settings identity ("id") and the phone's device id. */
+export interface ChatIdentity {
+  readonly idFrom: string;
+  readonly deviceId: string;
+}
+
+/**
+ * "bound": the phone holds the identity's credential; "taken": another phone claimed the
+ * identity first; "banned": the device is banned and gets no credential.
+ */
+export type IdentityBinding = 'bound' | 'taken' | 'banned';
+
+/**
+ * The id to try when `previous` is taken: the time now, or one past the taken one when two
+ * phones picked the same millisecond.
+ */
+export function freshDocumentId(previous: string, nowMillis: number): string {
+  const after = Number(previous) + 1;
+  return String(Math.max(Math.trunc(nowMillis), Number.isFinite(after) ? after : 0));
 }
 
 /** The database turned a write down (a rule or the ban list); nothing was written. */

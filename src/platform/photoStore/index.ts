@@ -12,6 +12,8 @@ export interface PhotoStore {
   put(path: string, file: LocalFile): Promise<void>;
   /** The address anybody can load the stored object from. */
   downloadUrl(path: string): Promise<string>;
+  /** Whether `url` is an address this store gave for the object at `path`. */
+  isAddressOf(url: string, path: string): boolean;
 }
 
 /** The store reported a failure; the message is the store's own and is shown to the user. */

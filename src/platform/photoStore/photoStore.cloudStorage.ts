@@ -49,5 +49,10 @@ export function createCloudStoragePhotoStore(loadApp: FirebaseAppLoader): PhotoS
         throw storeError(error);
       }
     },
+    // Download addresses name the object, its path escaped, after "/o/".
+    isAddressOf(url, path) {
+      const at = url.split('?')[0];
+      return at.endsWith(`/o/${encodeURIComponent(path)}`);
+    },
   };
 }

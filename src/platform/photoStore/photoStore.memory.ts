@@ -11,6 +11,8 @@ export interface MemoryPhotoStore extends PhotoStore {
   releasePuts(): void;
 }
 
+const addressOf = (path: string) => `https://photos.test/${encodeURIComponent(path)}`;
+
 /** A file store in memory; each upload gets a new download address. */
 export function createMemoryPhotoStore(): MemoryPhotoStore {
   const objects = new Map<string, LocalFile>();
@@ -44,7 +46,8 @@ export function createMemoryPhotoStore(): MemoryPhotoStore {
     async downloadUrl(path) {
       const version = versions.get(path);
       if (version === undefined) throw new PhotoStoreError('Object does not exist');
-      return `https://photos.test/${encodeURIComponent(path)}?v=${version}`;
+      return `${addressOf(path)}?v=${version}`;
     },
+    isAddressOf: (url, path) => url.split('?')[0] === addressOf(path),
   };
 }

@@ -1,5 +1,7 @@
 // The photo store on the results server (the embedded default): PUT the bytes under the
-// identity, then ask for the address anybody can load them from.
+// identity, then ask for the address anybody can load them from. Uploads show the phone's chat
+// credential: only the identity bound to it may store its photo.
+import type { CredentialSource } from '@/platform/chatDb/chatCredential';
 import type { LocalFile, PhotoStore } from '@/platform/photoStore';
 import { PhotoStoreError } from '@/platform/photoStore';
 
@@ -7,7 +9,27 @@ export interface ServerPhotoStoreOptions {
   /** The results server's base URL without a trailing slash; "" is the page's own origin. */
   readonly baseUrl: string;
   readonly token: string;
+  /** The phone's chat credential, sent with every request when it holds one. */
+  readonly credentials?: Pick<CredentialSource, 'current'>;
   readonly fetch?: typeof fetch;
+}
+
+/** Where the server serves stored photos from. */
+const PUBLIC_PHOTO_PATH = '/files/photos/';
+
+/**
+ * The server's file name of an identity: letters, digits and "-" as they are, every other byte
+ * of the UTF-8 form as "_" and two upper-case hex digits.
+ */
+export function safePhotoName(identity: string): string {
+  let name = '';
+  for (const byte of new TextEncoder().encode(identity)) {
+    const char = String.fromCharCode(byte);
+    name += /^[A-Za-z0-9-]$/.test(char)
+      ? char
+      : `_${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return name;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -20,9 +42,14 @@ export function createServerPhotoStore(options: ServerPhotoStoreOptions): PhotoS
   async function request(what: string, input: string, init: RequestInit): Promise<unknown> {
     let response: Response;
     try {
+      const credential = (await options.credentials?.current().catch(() => null)) ?? null;
       response = await fetchFn(input, {
         ...init,
-        headers: { ...init.headers, token: options.token },
+        headers: {
+          ...init.headers,
+          token: options.token,
+          ...(credential === null ? {} : { 'chat-credential': credential }),
+        },
       });
     } catch (error) {
       throw new PhotoStoreError(messageOf(error), { cause: error });
@@ -70,6 +97,11 @@ export function createServerPhotoStore(options: ServerPhotoStoreOptions): PhotoS
       const url = (data as { url?: unknown } | undefined)?.url;
       if (typeof url !== 'string') throw new PhotoStoreError('No download address was given');
       return url;
+    },
+    // Read by hand: React Native's URL has no pathname.
+    isAddressOf(url, path) {
+      const match = /^https?:\/\/[^/?#]+(\/[^?#]*)/i.exec(url);
+      return match !== null && match[1] === `${PUBLIC_PHOTO_PATH}${safePhotoName(path)}`;
     },
   };
 }

@@ -1,7 +1,9 @@
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 
+import type { ChatCredentialHolder } from '@/platform/chatDb/chatCredential';
+import { boundCredentials } from '@/platform/chatDb/testCredentials';
 import { PhotoStoreError, photoStoreMessage, type LocalFile } from '@/platform/photoStore';
-import { createServerPhotoStore } from '@/platform/photoStore/photoStore.server';
+import { createServerPhotoStore, safePhotoName } from '@/platform/photoStore/photoStore.server';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100', 'hex');
@@ -15,13 +17,15 @@ const pickedFile = (bytes: Buffer, mimeType?: string): LocalFile => ({
 const identity = '2024-01-08T09:00:00.123456';
 
 let server: TestServer;
+let credentials: ChatCredentialHolder;
 beforeEach(async () => {
   server = await startTestServer();
+  credentials = await boundCredentials(server, { idFrom: identity, deviceId: 'device-a' });
 });
 afterEach(() => server.close());
 
 const store = (token = server.resultsToken, baseUrl = server.url) =>
-  createServerPhotoStore({ baseUrl, token });
+  createServerPhotoStore({ baseUrl, token, credentials });
 
 async function bytesAt(url: string): Promise<Buffer> {
   return Buffer.from(await (await fetch(url)).arrayBuffer());
@@ -32,6 +36,8 @@ describe('photo store on the results server', () => {
     await store().put(identity, pickedFile(PNG, 'image/png'));
     const url = await store().downloadUrl(identity);
     expect(await bytesAt(url)).toEqual(PNG);
+    expect(store().isAddressOf(url, identity)).toBe(true);
+    expect(store().isAddressOf(url, `${identity}0`)).toBe(false);
   });
 
   it('gives a new address when a new photo replaces the old', async () => {
@@ -63,6 +69,48 @@ describe('photo store on the results server', () => {
 
   it('fails as a store failure when nothing is stored at the path', async () => {
     await expect(store().downloadUrl('nobody')).rejects.toBeInstanceOf(PhotoStoreError);
+  });
+});
+
+describe('photo store requests', () => {
+  it('show the chat credential the phone holds, and none when it holds none', async () => {
+    const headers: Record<string, string>[] = [];
+    const fetchFn: typeof fetch = async (input, init) => {
+      if (String(input).startsWith('data:')) return fetch(input);
+      headers.push({ ...(init?.headers as Record<string, string>) });
+      return new Response(JSON.stringify({ status: true, data: { url: 'https://x/p' } }));
+    };
+    const make = (held: string | null) =>
+      createServerPhotoStore({
+        baseUrl: 'https://results.test',
+        token: 'app-token',
+        credentials: { current: async () => held },
+        fetch: fetchFn,
+      });
+    await make('the-credential').put(identity, pickedFile(PNG, 'image/png'));
+    await make(null).downloadUrl(identity);
+    expect(headers).toEqual([
+      { 'content-type': 'image/png', token: 'app-token', 'chat-credential': 'the-credential' },
+      { token: 'app-token' },
+    ]);
+  });
+
+  it.each([
+    [`https://results.test/files/photos/${safePhotoName(identity)}?v=3`, identity, true],
+    [`http://127.0.0.1:8077/files/photos/${safePhotoName(identity)}`, identity, true],
+    [`https://results.test/files/photos/${safePhotoName(identity)}?v=3`, 'someone', false],
+    ['https://elsewhere.test/p.png', identity, false],
+    ['', identity, false],
+  ])('%j is the photo of %j: %j', (url, path, answer) => {
+    expect(store().isAddressOf(url, path)).toBe(answer);
+  });
+
+  it.each([
+    ['2024-01-08T09:00:00.123456', '2024-01-08T09_3A00_3A00_2E123456'],
+    ['a/b', 'a_2Fb'],
+    ['မ', '_E1_80_99'],
+  ])('names %j on the server %j', (path, name) => {
+    expect(safePhotoName(path)).toBe(name);
   });
 });
 

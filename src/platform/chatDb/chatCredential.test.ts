@@ -1,0 +1,131 @@
+import type { ChatIdentity } from '@/platform/chatDb';
+import {
+  CHAT_CREDENTIAL_ENTRY,
+  createCredentialHolder,
+  serverCredentialIssuer,
+  type IssueAnswer,
+} from '@/platform/chatDb/chatCredential';
+import { memorySecureStorage } from '@/platform/chatDb/testCredentials';
+
+const ME: ChatIdentity = { idFrom: '2024-01-08T09:00:00.000000', deviceId: 'device-a' };
+const FRESH: ChatIdentity = { ...ME, idFrom: '2024-01-08T09:05:00.000000' };
+const SECRET = 'c2VjcmV0LWNyZWRlbnRpYWwtb2YtMzItYnl0ZXMtYXQtbGVhc3Q';
+
+function holderWith(answers: IssueAnswer[], storage = memorySecureStorage()) {
+  const asked: ChatIdentity[] = [];
+  const holder = createCredentialHolder(storage, async (identity) => {
+    asked.push(identity);
+    return answers.shift() ?? { kind: 'issued', credential: SECRET };
+  });
+  return { holder, asked, storage };
+}
+
+describe('chat credential holder', () => {
+  it('obtains a credential once and keeps it across starts', async () => {
+    const { holder, asked, storage } = holderWith([]);
+    expect(await holder.current()).toBeNull();
+    // A registration and the room asking at once obtain one credential.
+    expect(await Promise.all([holder.bind(ME), holder.bind(ME)])).toEqual(['bound', 'bound']);
+    expect(await holder.current()).toBe(SECRET);
+
+    const again = holderWith([], storage);
+    expect(await again.holder.bind(ME)).toBe('bound');
+    expect(await again.holder.current()).toBe(SECRET);
+    expect([...asked, ...again.asked]).toEqual([ME]);
+  });
+
+  it.each(['taken', 'banned'] as const)(
+    'holds no credential when the identity is %s',
+    async (kind) => {
+      const { holder } = holderWith([{ kind }]);
+      expect(await holder.bind(ME)).toBe(kind);
+      expect(await holder.current()).toBeNull();
+    },
+  );
+
+  it('asks again for another identity and drops the old one if that fails', async () => {
+    const { holder, asked } = holderWith([
+      { kind: 'issued', credential: SECRET },
+      { kind: 'taken' },
+    ]);
+    await holder.bind(ME);
+    expect(await holder.bind(FRESH)).toBe('taken');
+    expect(asked).toEqual([ME, FRESH]);
+    expect(await holder.current()).toBeNull();
+  });
+
+  it('renews for the identity last asked for and tells its listeners', async () => {
+    const { holder, asked, storage } = holderWith([
+      { kind: 'issued', credential: 'first' },
+      { kind: 'issued', credential: 'second' },
+    ]);
+    const changes: (string | null)[] = [];
+    holder.subscribe(() => void holder.current().then((c) => changes.push(c)));
+    await holder.bind(ME);
+    expect(await holder.renew()).toBe('bound');
+    await Promise.resolve();
+    expect(asked).toEqual([ME, ME]);
+    expect(await holder.current()).toBe('second');
+    expect(storage.entries.get(CHAT_CREDENTIAL_ENTRY)).toContain('second');
+    expect(changes.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('server credential issuer', () => {
+  interface Case {
+    name: string;
+    status: number;
+    body: unknown;
+    answer: IssueAnswer | 'throws';
+  }
+
+  it.each([
+    {
+      name: 'a new credential',
+      status: 200,
+      body: { status: true, data: { credential: SECRET } },
+      answer: { kind: 'issued', credential: SECRET },
+    },
+    {
+      name: 'taken',
+      status: 409,
+      body: { error: 'bound', reason: 'taken' },
+      answer: { kind: 'taken' },
+    },
+    {
+      name: 'banned',
+      status: 403,
+      body: { error: 'ban', reason: 'banned' },
+      answer: { kind: 'banned' },
+    },
+    { name: 'rate-limited', status: 429, body: { error: 'slow down' }, answer: 'throws' },
+    { name: 'a 200 without a credential', status: 200, body: { status: true }, answer: 'throws' },
+    { name: 'a body that is not JSON', status: 502, body: '<html>', answer: 'throws' },
+  ] satisfies Case[])('reads $name', async ({ status, body, answer }) => {
+    const requests: { url: string; init: RequestInit }[] = [];
+    const issue = serverCredentialIssuer({
+      baseUrl: 'https://results.test',
+      token: 'app-token',
+      fetch: async (url, init) => {
+        requests.push({ url: String(url), init: init ?? {} });
+        return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+      },
+    });
+    const result = issue(ME);
+    if (answer === 'throws') {
+      await expect(result).rejects.toThrow(`status ${status}`);
+    } else {
+      expect(await result).toEqual(answer);
+    }
+    expect(requests).toEqual([
+      {
+        url: 'https://results.test/api/chat/identity',
+        init: expect.objectContaining({
+          method: 'POST',
+          headers: { token: 'app-token', 'content-type': 'application/json' },
+          body: JSON.stringify({ idFrom: ME.idFrom, device_id: ME.deviceId }),
+        }),
+      },
+    ]);
+  });
+});
