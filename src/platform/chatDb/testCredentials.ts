@@ -18,10 +18,7 @@ export function memorySecureStorage(): SecureStorage & { entries: Map<string, st
   };
 }
 
-/**
- * A holder bound to `identity` on `server`. A server that issues no credentials (it answers
- * 404) lets every socket write, and the holder then holds none.
- */
+/** A holder bound to `identity` on `server`. */
 export async function boundCredentials(
   server: TestServer,
   identity: ChatIdentity,
@@ -30,10 +27,6 @@ export async function boundCredentials(
     memorySecureStorage(),
     serverCredentialIssuer({ baseUrl: server.url, token: server.resultsToken }),
   );
-  try {
-    await holder.bind(identity);
-  } catch (error) {
-    if (!/status 404/.test(String(error))) throw error;
-  }
+  await holder.bind(identity);
   return holder;
 }
