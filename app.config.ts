@@ -114,8 +114,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     experiments: { typedRoutes: false },
     extra: {
       buildNumber: String(versionCode),
-      // Push messaging needs the default cloud app that google-services.json configures.
-      cloudMessaging: Boolean(googleServicesFile),
       resultsBaseUrl: env('RESULTS_BASE_URL'),
       resultsToken: env('RESULTS_TOKEN'),
       feedHost: env('FEED_HOST'),

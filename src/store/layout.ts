@@ -236,6 +236,8 @@ export const settings = {
   nickname: stringKey('nickname', ''),
   photoUrl: stringKey('photoUrl', ''),
   registered: boolKey('registered', false),
+  /** The app has asked for the notification permission once; it never asks again. */
+  notificationsAsked: boolKey('notificationsAsked', false),
 } as const;
 
 /** Whether `value` is of the key's type. */
