@@ -11,11 +11,26 @@ const NOTIFICATION_CHANNEL = 'zabirotwodthreedvipchannel';
 // app id at all, so a build without ADMOB_ANDROID_APP_ID runs with test ads instead.
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 
+// The app's blue, as on the adaptive icon; it tints the notification icon.
+const BRAND_BLUE = '#185A9D';
+
+// The image picker only opens the gallery, which needs no permission of its own; nothing records
+// sound or shows over other apps. Blocking makes the merged manifest drop what libraries declare.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+];
+
 const FCM_CHANNEL_META = 'com.google.firebase.messaging.default_notification_channel_id';
+const FCM_COLOR_META = 'com.google.firebase.messaging.default_notification_color';
 
 // The Firebase messaging library, linked into every Android build, declares the default channel
-// too (empty unless firebase.json names one); the app's value has to replace it, or the manifest
-// merge fails.
+// and colour too (empty unless firebase.json names them); the app's values have to replace them,
+// or the manifest merge fails. The colour entry is written by the notifications plugin.
 const withDefaultPushChannel: ConfigPlugin<string> = (config, channel) =>
   withAndroidManifest(config, (mod) => {
     AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
@@ -29,6 +44,8 @@ const withDefaultPushChannel: ConfigPlugin<string> = (config, channel) =>
     };
     if (entry) Object.assign(entry.$, attributes);
     else metaData.push({ $: attributes });
+    const color = metaData.find((item) => item.$['android:name'] === FCM_COLOR_META);
+    if (color) Object.assign(color.$, { 'tools:replace': 'android:resource' });
     return mod;
   });
 
@@ -40,8 +57,32 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     'expo-router',
     'expo-font',
     'expo-secure-store',
-    ['expo-notifications', { defaultChannel: NOTIFICATION_CHANNEL }],
-    ['expo-image-picker', { photosPermission: 'Choose a profile photo for the chat room.' }],
+    [
+      'expo-notifications',
+      {
+        defaultChannel: NOTIFICATION_CHANNEL,
+        icon: './assets/images/notification-icon.png',
+        color: BRAND_BLUE,
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Choose a profile photo for the chat room.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
+    // The same look as the web build's first screen: the app icon on white.
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/appicon.png',
+        imageWidth: 140,
+        resizeMode: 'contain',
+        backgroundColor: '#FFFFFF',
+      },
+    ],
     ['react-native-google-mobile-ads', { androidAppId: admobAppId }],
   ];
   if (googleServicesFile)
@@ -61,8 +102,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode,
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive-icon.png',
-        backgroundColor: '#185A9D',
+        backgroundColor: BRAND_BLUE,
       },
+      // Only what the app adds itself; the libraries bring theirs (internet, network state…).
+      permissions: ['android.permission.VIBRATE'],
+      blockedPermissions: BLOCKED_PERMISSIONS,
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
@@ -70,8 +114,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     experiments: { typedRoutes: false },
     extra: {
       buildNumber: String(versionCode),
-      // Push messaging needs the default cloud app that google-services.json configures.
-      cloudMessaging: Boolean(googleServicesFile),
       resultsBaseUrl: env('RESULTS_BASE_URL'),
       resultsToken: env('RESULTS_TOKEN'),
       feedHost: env('FEED_HOST'),

@@ -1,9 +1,7 @@
 /* global jest */
-// Native-only SDKs never load in tests; the app reaches them only through platform adapters.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-google-mobile-ads', () => ({}), { virtual: true });
-jest.mock('@react-native-firebase/app', () => ({}), { virtual: true });
-jest.mock('@react-native-firebase/messaging', () => () => ({}), { virtual: true });
-jest.mock('sp-react-native-in-app-updates', () => ({}), { virtual: true });
+// The native-only SDKs (ads, Firebase, in-app updates) are not replaced here: their adapter tests
+// run each library's own JavaScript on stand-ins for its native modules (src/platform/testing),
+// and anything else that loads one fails at once instead of talking to an empty object.

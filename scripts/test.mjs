@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { checkAndroidBuild } from './androidCheck.mjs';
 import { buildWeb, webBuildIsCurrent } from './webBuild.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -57,6 +58,17 @@ if (jest) {
 } else {
   failed += 1;
 }
+
+// Without an Android SDK: install check, prebuild, merged permissions, Hermes bundle contents.
+function androidBuildStep() {
+  console.log('\n=== android build (prebuild, permissions, export)');
+  const { failures, seconds } = checkAndroidBuild(root);
+  for (const failure of failures) console.log(failure);
+  console.log(`android build: ${failures.length ? 'FAILED' : 'ok'} in ${seconds.toFixed(0)} s`);
+  if (failures.length) failed += 1;
+  else passed += 1;
+}
+androidBuildStep();
 
 const e2eDir = join(root, 'e2e');
 const hasE2e = existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.spec.ts'));

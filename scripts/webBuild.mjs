@@ -14,7 +14,17 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-const inputs = ['app', 'src', 'assets', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
+const inputs = [
+  'app',
+  'src',
+  'assets',
+  'modules',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 // A dot file: the results server never serves those from a web folder.
 const STAMP = '.build-settings.json';

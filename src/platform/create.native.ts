@@ -17,6 +17,7 @@ import { nativeNotifications } from '@/platform/notifications/notifications.nati
 import { nativePackageInfo } from '@/platform/packageInfo/packageInfo.native';
 import { nativePush } from '@/platform/push/push.native';
 import { pushUnavailable } from '@/platform/push/pushUnavailable';
+import { pushWithFallback } from '@/platform/push/pushWithFallback';
 import { expoRandomBytes } from '@/platform/random/expoRandomBytes';
 import { nativeSecureStorage } from '@/platform/secureStorage/secureStorage.native';
 import { asyncStorageSettings } from '@/platform/settings/asyncStorageSettings';
@@ -38,11 +39,9 @@ export function createPlatform(): Platform {
     deviceInfo: nativeDeviceInfo(),
     systemBars: nativeSystemBars,
     notifications: nativeNotifications,
-    // A build without google-services.json has no default cloud app to talk to.
-    push:
-      buildConfig.cloudMessaging === true
-        ? nativePush
-        : pushUnavailable(log, 'this build has no Firebase project'),
+    // Decided when the app runs: a build without google-services.json (or whose native project
+    // lost it) has no default cloud app, and then the app goes on without pushes.
+    push: pushWithFallback(nativePush, pushUnavailable(log, 'this build has no Firebase app'), log),
     adsSdk: nativeAdsSdk,
     adService: nativeAdService,
     inAppUpdates: nativeInAppUpdates,

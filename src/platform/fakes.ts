@@ -16,7 +16,11 @@ import { createFakeInAppUpdates } from '@/platform/inAppUpdates/inAppUpdates.fak
 import type { FakeLinks } from '@/platform/links/links.fake';
 import { createFakeLinks } from '@/platform/links/links.fake';
 import type { Log } from '@/platform/log';
-import type { AndroidChannel, Notifications } from '@/platform/notifications';
+import type {
+  AndroidChannel,
+  NotificationPermission,
+  Notifications,
+} from '@/platform/notifications';
 import type { PackageInfoSource } from '@/platform/packageInfo';
 import type { MemoryPhotoStore } from '@/platform/photoStore/photoStore.memory';
 import { createMemoryPhotoStore } from '@/platform/photoStore/photoStore.memory';
@@ -47,6 +51,10 @@ export interface FakePlatformOptions {
   readonly androidId?: string | null;
   /** false: a platform without the Android notification implementation (web, iOS). */
   readonly androidNotifications?: boolean;
+  /** The notification permission before the user is asked; "undetermined" unless given. */
+  readonly notificationPermission?: NotificationPermission;
+  /** What the user answers when asked; "granted" unless given. */
+  readonly notificationAnswer?: NotificationPermission;
   /** The journal entry (e.g. "adsSdk.initialize") whose call fails. */
   readonly failAt?: string;
   /** The journal entry whose call waits until `release()`. */
@@ -157,6 +165,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       }),
   };
 
+  let notificationPermission = options.notificationPermission ?? 'undetermined';
   const notifications: Notifications = {
     androidChannels: () => {
       call('notifications.androidChannels');
@@ -166,6 +175,12 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
           run('notifications.createChannel', () => void channels.push(channel)),
       };
     },
+    permission: () => run('notifications.permission', () => notificationPermission),
+    requestPermission: () =>
+      run('notifications.requestPermission', () => {
+        notificationPermission = options.notificationAnswer ?? 'granted';
+        return notificationPermission;
+      }),
   };
 
   const push: PushMessaging = {

@@ -1,5 +1,5 @@
 import type { Theme } from 'expo-router';
-import { DefaultTheme, router, ThemeProvider, useFocusEffect } from 'expo-router';
+import { DefaultTheme, router, ThemeProvider, useFocusEffect, usePathname } from 'expo-router';
 import { Stack } from 'expo-router/js-stack';
 import type { ReactElement } from 'react';
 import { useCallback, useEffect } from 'react';
@@ -8,7 +8,9 @@ import Toast from 'react-native-toast-message';
 
 import { LoadingAdsDialogHost } from '@/engage/LoadingAdsDialog';
 import { resultNoticeToastConfig } from '@/live/ResultNotice';
+import { platform } from '@/platform';
 import { appFontFamily } from '@/shell/fonts';
+import { askNotificationPermissionOnce } from '@/shell/notificationPermission';
 import { startRootServices } from '@/shell/rootServices';
 import type { RouteName } from '@/shell/routes';
 import {
@@ -45,12 +47,23 @@ function gateFirstLayout({ route, children }: { route: { name: string }; childre
   return known !== null && needsGateFirst(route.name) ? <GateFirst route={known} /> : children;
 }
 
+// Asked over the home, once it is up: over the splash the question would come before the user has
+// seen what the app is.
+function useNotificationPermissionOnHome(): void {
+  const pathname = usePathname();
+  useEffect(() => {
+    if (pathname !== '/home') return;
+    askNotificationPermissionOnce().catch((error: unknown) => platform().log.reportError(error));
+  }, [pathname]);
+}
+
 /**
  * The root of the screen tree: the theme, the stack of screens (the gate first) and the in-app
  * notice overlay above every screen.
  */
 export function AppRoot() {
   useEffect(() => startRootServices(), []);
+  useNotificationPermissionOnHome();
   return (
     <ThemeProvider value={appTheme}>
       <Stack

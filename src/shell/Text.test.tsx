@@ -18,7 +18,7 @@ describe('Text', () => {
     [
       'appTextStyle by default',
       appTextStyle(20),
-      { fontFamily: 'IBMPlexSerif_400Regular', color: 'white', fontSize: 20, lineHeight: 22 },
+      { fontFamily: 'IBMPlexSerif_500Medium', color: 'white', fontSize: 20, lineHeight: 22 },
     ],
     [
       'appTextStyle with weight 500',

@@ -14,8 +14,8 @@ export interface AppTextStyleOptions {
 function serifFamilyFor(weight: number): string {
   if (weight >= 700) return serifFontFamily[700];
   if (weight >= 600) return serifFontFamily[600];
-  if (weight >= 500) return serifFontFamily[500];
-  return serifFontFamily[400];
+  // Lighter weights take the lightest file the app ships.
+  return serifFontFamily[500];
 }
 
 /**

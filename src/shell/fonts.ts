@@ -1,4 +1,3 @@
-import { IBMPlexSerif_400Regular } from '@expo-google-fonts/ibm-plex-serif/400Regular';
 import { IBMPlexSerif_500Medium } from '@expo-google-fonts/ibm-plex-serif/500Medium';
 import { IBMPlexSerif_600SemiBold } from '@expo-google-fonts/ibm-plex-serif/600SemiBold';
 import { IBMPlexSerif_700Bold } from '@expo-google-fonts/ibm-plex-serif/700Bold';
@@ -15,9 +14,9 @@ export const appFontFamily = {
   bold: 'NotoSansMyanmar_700Bold',
 } as const;
 
-// IBM Plex Serif, for the numbers and dates drawn with appTextStyle.
+// IBM Plex Serif, for the numbers and dates drawn with appTextStyle. The screens draw them at 500
+// and up, so no lighter file is shipped.
 export const serifFontFamily = {
-  400: 'IBMPlexSerif_400Regular',
   500: 'IBMPlexSerif_500Medium',
   600: 'IBMPlexSerif_600SemiBold',
   700: 'IBMPlexSerif_700Bold',
@@ -27,7 +26,6 @@ export const serifFontFamily = {
 export const appFonts = {
   [appFontFamily.regular]: NotoSansMyanmar_400Regular,
   [appFontFamily.bold]: NotoSansMyanmar_700Bold,
-  [serifFontFamily[400]]: IBMPlexSerif_400Regular,
   [serifFontFamily[500]]: IBMPlexSerif_500Medium,
   [serifFontFamily[600]]: IBMPlexSerif_600SemiBold,
   [serifFontFamily[700]]: IBMPlexSerif_700Bold,

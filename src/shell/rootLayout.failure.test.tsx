@@ -12,11 +12,11 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(async () => {}),
 }));
 
-// Start-up runs once per process: this file is the process in which the ads SDK fails.
+// Start-up runs once per process: this file is the process in which the documents directory fails.
 jest.mock('@/platform/create', () => {
   const fake: FakePlatform = jest
     .requireActual('@/platform/fakes')
-    .fakePlatform({ failAt: 'adsSdk.initialize' });
+    .fakePlatform({ failAt: 'boxFiles.documentsDirectory' });
   return { createPlatform: () => fake.platform, fake };
 });
 
@@ -28,7 +28,7 @@ it('stays on the launch screen when a start-up step fails, with the error report
     while (startupStatus.state() === 'starting') await new Promise((r) => setTimeout(r, 0));
   });
   expect(startupStatus.state()).toBe('failed');
-  expect(fake.reportedErrors).toEqual([new Error('adsSdk.initialize failed')]);
+  expect(fake.reportedErrors).toEqual([new Error('boxFiles.documentsDirectory failed')]);
   expect(screen.queryByText('First screen')).toBeNull();
   expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
 });

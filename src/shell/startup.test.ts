@@ -138,13 +138,9 @@ describe('start-up', () => {
   });
 
   it.each([
-    'push.initCloud',
-    'push.setBackgroundHandler',
     'systemBars.hide',
     'systemBars.onVisibilityChange',
-    'notifications.createChannel',
     'settings.getAll',
-    'adsSdk.initialize',
     'boxFiles.documentsDirectory',
     'files.read prefs.box',
     'packageInfo.read',
@@ -158,13 +154,19 @@ describe('start-up', () => {
     expect(startup.startupStatus.state()).toBe('failed');
   });
 
+  // Pushes, the channel and ads are services the app can go without.
   it.each([
+    { failAt: 'push.initCloud', reported: 1, boxKey: true },
+    { failAt: 'push.setBackgroundHandler', reported: 1, boxKey: true },
+    { failAt: 'notifications.createChannel', reported: 1, boxKey: true },
+    { failAt: 'adsSdk.initialize', reported: 1, boxKey: true },
     { failAt: 'adsSdk.setRequestConfiguration', reported: 1, boxKey: true },
     { failAt: 'secureStorage.getItem', reported: 0, boxKey: false },
     { failAt: 'secureStorage.setItem', reported: 0, boxKey: false },
   ])('goes on past a failing $failAt', async ({ failAt, reported, boxKey }) => {
     const { fake, startup, layout } = await launch({ failAt });
     expect(startup.startupStatus.isReady()).toBe(true);
+    expect(platformCalls(fake.journal).slice(-2)).toEqual(['packageInfo.read', 'deviceInfo.read']);
     expect(fake.reportedErrors).toHaveLength(reported);
     expect(layout.boxKey() !== null).toBe(boxKey);
     expect(startup.prefsBox().name).toBe('prefs');

@@ -1,3 +1,4 @@
+import type { Platform } from '@/platform';
 import { platform } from '@/platform';
 import type { DeviceInfo } from '@/platform/deviceInfo';
 import type { AndroidChannel } from '@/platform/notifications';
@@ -100,21 +101,39 @@ export function main(): Promise<void> {
   return started;
 }
 
+// Pushes, notifications and ads are services the app can go without: a failing set-up is
+// reported and start-up goes on, so a build whose native settings are off still opens.
+async function optionalStep(name: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    const { log } = platform();
+    log.debug(`Start-up goes on without ${name}:`, error);
+    log.reportError(error);
+  }
+}
+
 async function runMain(): Promise<void> {
   const { push, systemBars, notifications } = platform();
-  try {
-    // React Native's bridge to the platform is up before any of the app's code runs, so there
-    // is no binding to initialise first.
+  // React Native's bridge to the platform is up before any of the app's code runs, so there
+  // is no binding to initialise first.
+  await optionalStep('push messaging', async () => {
     await push.initCloud();
+    // The bundle's entry has registered it already (for a push that starts the app in the
+    // background); registering again hands the same handler to the service.
     push.setBackgroundHandler(backgroundMessageHandler);
+  });
+  try {
     await hideBars();
     await systemBars.onVisibilityChange(onBarsVisibility);
-    const android = notifications.androidChannels();
-    if (android !== null) await android.createChannel(ANDROID_CHANNEL);
   } catch (error) {
     failStartup(error);
     return;
   }
+  await optionalStep('the notification channel', async () => {
+    const android = notifications.androidChannels();
+    if (android !== null) await android.createChannel(ANDROID_CHANNEL);
+  });
   initServices().then(() => setRootState('ready'), failStartup);
 }
 
@@ -122,11 +141,13 @@ async function runMain(): Promise<void> {
 export async function initServices(): Promise<void> {
   const { settingsBackend, adsSdk, boxFiles, randomBytes, secureStorage, log } = platform();
   await SettingsStore.init(settingsBackend, log);
-  await adsSdk.initialize();
-  const testDevice = buildSettings().adTestDevice;
-  adsSdk
-    .setRequestConfiguration({ testDeviceIdentifiers: testDevice ? [testDevice] : [] })
-    .catch((error: unknown) => log.reportError(error));
+  await optionalStep('the ads SDK', async () => {
+    await adsSdk.initialize();
+    const testDevice = buildSettings().adTestDevice;
+    adsSdk
+      .setRequestConfiguration({ testDeviceIdentifiers: testDevice ? [testDevice] : [] })
+      .catch((error: unknown) => log.reportError(error));
+  });
   const documents = await boxFiles.documentsDirectory();
   values.appDocumentsDir = documents.path;
   const store = new BoxStore(documents.files, {
@@ -150,10 +171,13 @@ export async function loadPlatformInfo(): Promise<void> {
 
 /**
  * Runs for messages that arrive while the app is in the background or not running, possibly in
- * a context where nothing of `main` has run; it touches none of the app-wide values.
+ * a context where nothing of `main` has run; it touches none of the app-wide values. The bundle's
+ * entry hands it the push service and the log itself, before any platform is installed.
  */
-export async function backgroundMessageHandler(message: PushMessage): Promise<void> {
-  const { push, log } = platform();
+export async function backgroundMessageHandler(
+  message: PushMessage,
+  { push, log }: Pick<Platform, 'push' | 'log'> = platform(),
+): Promise<void> {
   await push.initCloud();
   log.debug(`Handling a background message: ${message.messageId ?? ''}`);
 }

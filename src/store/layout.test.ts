@@ -1,4 +1,4 @@
-import { BoxStore, MemoryBoxFiles } from '@/store/box';
+import { BoxKeyError, BoxStore, MemoryBoxFiles } from '@/store/box';
 import { DateTime } from '@/store/dateTime';
 import {
   BOX_KEY_ENTRY,
@@ -77,12 +77,33 @@ describe('initBoxKey', () => {
     ['31 bytes long', nodeBase64Url(new Uint8Array(31).fill(1))],
     ['33 bytes long', nodeBase64Url(new Uint8Array(33).fill(1))],
     ['not Base64 at all', 'this is not a key, just some text.....!!=='],
-  ])('keeps no key when the stored text is %s', async (_, text) => {
+  ])('replaces a stored text that is %s with a new key', async (_, text) => {
     const secrets = new FakeSecrets();
     secrets.entries.set(BOX_KEY_ENTRY, text);
-    expect(await initBoxKey(secrets, storeOn(new MemoryBoxFiles()))).toBe(false);
-    expect(boxKey()).toBeNull();
-    expect(secrets.entries.get(BOX_KEY_ENTRY)).toBe(text);
+    expect(await initBoxKey(secrets, storeOn(new MemoryBoxFiles()))).toBe(true);
+    const replaced = secrets.entries.get(BOX_KEY_ENTRY)!;
+    expect(replaced).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect(nodeBase64Url(boxKey()!)).toBe(replaced);
+    expect(secrets.writes).toBe(1);
+    // The next start keeps the new key.
+    expect(await initBoxKey(secrets, storeOn(new MemoryBoxFiles()))).toBe(true);
+    expect(secrets.writes).toBe(1);
+  });
+
+  it('leaves the boxes of a malformed key unreadable, for the repository to refetch', async () => {
+    const secrets = new FakeSecrets();
+    const files = new MemoryBoxFiles();
+    expect(await initBoxKey(secrets, storeOn(files))).toBe(true);
+    const box = await storeOn(files).openBox(BoxNames.twod, { key: boxKey()! });
+    box.add(sampleRecord);
+    await box.flush();
+    secrets.entries.set(BOX_KEY_ENTRY, 'damaged');
+
+    const next = storeOn(files);
+    expect(await initBoxKey(secrets, next)).toBe(true);
+    await expect(next.openBox(BoxNames.twod, { key: boxKey()! })).rejects.toBeInstanceOf(
+      BoxKeyError,
+    );
   });
 
   it.each(['read', 'write'] as const)(
@@ -200,6 +221,7 @@ describe('prefs and settings', () => {
         ['nickname', 'text', ''],
         ['photoUrl', 'text', ''],
         ['registered', 'bool', false],
+        ['notificationsAsked', 'bool', false],
       ]),
     );
   });

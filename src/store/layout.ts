@@ -236,6 +236,8 @@ export const settings = {
   nickname: stringKey('nickname', ''),
   photoUrl: stringKey('photoUrl', ''),
   registered: boolKey('registered', false),
+  /** The app has asked for the notification permission once; it never asks again. */
+  notificationsAsked: boolKey('notificationsAsked', false),
 } as const;
 
 /** Whether `value` is of the key's type. */
@@ -343,19 +345,25 @@ export function boxKey(): Uint8Array | null {
 }
 
 /**
- * Reads the box key from the secure storage, creating and storing one on the first start.
- * True when the key is in memory; false, with no key kept, on any error or a stored text that
- * is not URL-safe Base64 of 32 bytes.
+ * Reads the box key from the secure storage, creating and storing one on the first start. A
+ * stored text that is not URL-safe Base64 of 32 bytes could never open a box again, so it is
+ * replaced by a new key too; the boxes made with the old one then fail to open and the
+ * repository drops and refetches them. True when the key is in memory; false, with no key kept,
+ * when the secure storage fails.
  */
+function keyFrom(text: string | null): Uint8Array | null {
+  const key = text === null ? null : decodeBase64Url(text);
+  return key !== null && key.length === 32 ? key : null;
+}
+
 export async function initBoxKey(secure: SecretStorage, store: BoxStore): Promise<boolean> {
   currentBoxKey = null;
   try {
-    if ((await secure.getItem(BOX_KEY_ENTRY)) === null) {
+    if (keyFrom(await secure.getItem(BOX_KEY_ENTRY)) === null) {
       await secure.setItem(BOX_KEY_ENTRY, encodeBase64Url(store.generateSecureKey()));
     }
-    const text = await secure.getItem(BOX_KEY_ENTRY);
-    const key = text === null ? null : decodeBase64Url(text);
-    if (key === null || key.length !== 32) return false;
+    const key = keyFrom(await secure.getItem(BOX_KEY_ENTRY));
+    if (key === null) return false;
     currentBoxKey = key;
     return true;
   } catch {

@@ -80,7 +80,7 @@ function BannerView({ unitId, size, request, ...callbacks }: BannerViewProps) {
       size={
         size.kind === 'fixed'
           ? `${size.width}x${size.height}`
-          : BannerAdSize.ANCHORED_ADAPTIVE_BANNER
+          : BannerAdSize.LARGE_ANCHORED_ADAPTIVE_BANNER
       }
       width={size.kind === 'anchoredAdaptive' ? size.width : undefined}
       requestOptions={sdkRequest(request)}
@@ -92,55 +92,72 @@ function BannerView({ unitId, size, request, ...callbacks }: BannerViewProps) {
   );
 }
 
-/** Loads one app-open ad at a time and shows it when the user comes back to the app. */
+/**
+ * Loads one app-open ad at a time and shows it when the user comes back to the app. Every load
+ * is a fresh ad object: the library ignores load() on an ad that has loaded once, and an ad older
+ * than four hours is replaced rather than shown.
+ */
 function startAppOpenAds(unitId: string, request: AdRequest): void {
-  const ad = AppOpenAd.createForAdRequest(unitId, sdkRequest(request));
+  let ad: AppOpenAd | null = null;
   let loadedAt: number | null = null;
   let loading = false;
   let showing = false;
+
   const load = () => {
-    if (loading) return;
-    loading = true;
+    ad?.destroy();
+    const next = AppOpenAd.createForAdRequest(unitId, sdkRequest(request));
+    ad = next;
     loadedAt = null;
-    ad.load();
-  };
-  ad.addAdEventListener(AdEventType.LOADED, () => {
-    loading = false;
-    loadedAt = Date.now();
-  });
-  ad.addAdEventListener(AdEventType.ERROR, () => {
-    // A failed load waits for the next return to the app; a failed show loads a fresh ad.
-    loading = false;
-    if (showing) {
+    loading = true;
+    showing = false;
+    next.addAdEventListener(AdEventType.LOADED, () => {
+      loading = false;
+      loadedAt = Date.now();
+    });
+    next.addAdEventListener(AdEventType.ERROR, () => {
+      loading = false;
+      // A failed load waits for the next return to the app; a failed show loads a fresh ad.
+      if (showing) showFailed(next);
+    });
+    next.addAdEventListener(AdEventType.CLOSED, () => {
       showing = false;
       load();
-    }
-  });
-  ad.addAdEventListener(AdEventType.CLOSED, () => {
-    showing = false;
+    });
+    next.load();
+  };
+
+  const showFailed = (failed: AppOpenAd) => {
+    if (ad !== failed || !showing) return;
+    fullScreenAdShown = false;
     load();
-  });
+  };
+
+  const show = (current: AppOpenAd) => {
+    showing = true;
+    fullScreenAdShown = true;
+    // The library throws at once when the ad cannot be shown, or rejects later.
+    try {
+      current.show().catch(() => showFailed(current));
+    } catch {
+      showFailed(current);
+    }
+  };
+
+  const onReturn = () => {
+    if (fullScreenAdShown) {
+      fullScreenAdShown = false;
+      return;
+    }
+    if (showing || ad === null) return;
+    if (loadedAt !== null && Date.now() - loadedAt < APP_OPEN_MAX_AGE_MS) show(ad);
+    else if (!loading) load();
+  };
 
   let state: AppStateStatus = AppState.currentState;
   AppState.addEventListener('change', (next) => {
     const returned = state === 'background' && next === 'active';
     state = next;
-    if (!returned) return;
-    if (fullScreenAdShown) {
-      fullScreenAdShown = false;
-      return;
-    }
-    if (showing) return;
-    if (loadedAt !== null && Date.now() - loadedAt < APP_OPEN_MAX_AGE_MS) {
-      showing = true;
-      fullScreenAdShown = true;
-      ad.show().catch(() => {
-        showing = false;
-        load();
-      });
-    } else {
-      load();
-    }
+    if (returned) onReturn();
   });
   load();
 }

@@ -1,10 +1,21 @@
 import { BackHandler } from 'react-native';
 
+import type { DisplayModeModule } from '../../../modules/display-mode';
+import { DisplayMode } from '../../../modules/display-mode';
+
 import type { Display } from '@/platform/display';
 
-export const nativeDisplay = {
-  // React Native has no binding to Android's display modes (Window.preferredDisplayModeId), so
-  // the window keeps the mode the system picks for it.
-  preferHighestRefreshRate: async () => {},
-  leaveApp: () => BackHandler.exitApp(),
-} satisfies Display;
+/**
+ * The window's display mode comes from the app's own native module (modules/display-mode);
+ * where it is missing (a build without it, Expo Go) the window keeps the mode the system picks.
+ */
+export function createNativeDisplay(displayMode: DisplayModeModule | null): Display {
+  return {
+    preferHighestRefreshRate: async () => {
+      await displayMode?.preferHighestRefreshRate();
+    },
+    leaveApp: () => BackHandler.exitApp(),
+  } satisfies Display;
+}
+
+export const nativeDisplay = createNativeDisplay(DisplayMode);

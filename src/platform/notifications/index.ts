@@ -22,7 +22,14 @@ export interface AndroidNotifications {
   createChannel(channel: AndroidChannel): Promise<void>;
 }
 
+/** "unavailable": the platform shows no notifications of this app at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+
 export interface Notifications {
   /** The Android side of local notifications; null where there is none (web, iOS). */
   androidChannels(): AndroidNotifications | null;
+  /** Whether notifications may be shown; "undetermined" until the user has been asked. */
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user (the system's dialog) and gives the answer. */
+  requestPermission(): Promise<NotificationPermission>;
 }

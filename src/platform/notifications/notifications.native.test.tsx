@@ -7,6 +7,8 @@ import { nativeNotifications } from '@/platform/notifications/notifications.nati
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
   setNotificationChannelAsync: jest.fn(async () => null),
+  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', canAskAgain: true })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', canAskAgain: false })),
 }));
 
 const channel: AndroidChannel = {
@@ -41,7 +43,6 @@ describe('native notifications', () => {
         description: 'New results.',
         importance: Notifications.AndroidImportance.MAX,
         showBadge: true,
-        sound: 'default',
         enableVibrate: true,
         enableLights: false,
       },
@@ -74,4 +75,18 @@ describe('native notifications', () => {
       expect(Notifications.setNotificationChannelAsync).toHaveBeenLastCalledWith(wanted.id, input);
     },
   );
+
+  // The library takes any text as the name of a sound file of the app ("Custom sound 'default'
+  // not found"); only a missing key gives the system's notification sound.
+  it('leaves the sound out for the system default', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await nativeNotifications.androidChannels()?.createChannel(channel);
+    const [, input] = jest.mocked(Notifications.setNotificationChannelAsync).mock.lastCall!;
+    expect(Object.keys(input)).not.toContain('sound');
+  });
+
+  it('reads and asks for the permission', async () => {
+    expect(await nativeNotifications.permission()).toBe('undetermined');
+    expect(await nativeNotifications.requestPermission()).toBe('denied');
+  });
 });

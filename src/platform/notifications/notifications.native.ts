@@ -5,6 +5,7 @@ import type {
   AndroidChannel,
   AndroidNotifications,
   ChannelImportance,
+  NotificationPermission,
   Notifications as NotificationsPort,
 } from '@/platform/notifications';
 
@@ -17,13 +18,15 @@ const importance: Record<ChannelImportance, Notifications.AndroidImportance> = {
 };
 
 // A key left out keeps the platform's default; a null would be taken as a value by the native side.
+// So the system's notification sound is no `sound` key at all: a text is a sound file of the app
+// ("default" would be looked up as one), and null is silence.
 export function channelInput(channel: AndroidChannel): Notifications.NotificationChannelInput {
   return {
     name: channel.name,
     description: channel.description,
     importance: importance[channel.importance],
     showBadge: channel.showBadge,
-    sound: channel.playSound ? 'default' : null,
+    ...(!channel.playSound && { sound: null }),
     enableVibrate: channel.enableVibration,
     enableLights: channel.enableLights,
     ...(channel.vibrationPattern && { vibrationPattern: [...channel.vibrationPattern] }),
@@ -38,7 +41,13 @@ const androidChannels: AndroidNotifications = {
   },
 };
 
-// Channels exist only on Android; iOS has no such implementation.
+const permissionOf = ({ status }: Notifications.NotificationPermissionsStatus) =>
+  status as NotificationPermission;
+
+// Channels exist only on Android; iOS has no such implementation. Android 13 and later show no
+// notification until the user has allowed them; earlier versions answer "granted" at once.
 export const nativeNotifications = {
   androidChannels: () => (Platform.OS === 'android' ? androidChannels : null),
+  permission: async () => permissionOf(await Notifications.getPermissionsAsync()),
+  requestPermission: async () => permissionOf(await Notifications.requestPermissionsAsync()),
 } satisfies NotificationsPort;

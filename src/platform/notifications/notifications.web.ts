@@ -1,6 +1,9 @@
 import type { Notifications } from '@/platform/notifications';
 
-// Browsers have no notification channels, so there is no Android implementation to offer.
+// Browsers have no notification channels, so there is no Android implementation to offer; the
+// web build gets no pushes (see the push adapter), so it never asks to show notifications.
 export const webNotifications = {
   androidChannels: () => null,
+  permission: async () => 'unavailable',
+  requestPermission: async () => 'unavailable',
 } satisfies Notifications;

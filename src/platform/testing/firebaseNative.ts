@@ -1,0 +1,47 @@
+import { eventEmitterMethods, NativeModuleStubs } from '@/platform/testing/nativeModules';
+
+// What @react-native-firebase/app and /messaging 27 ask of their native modules. `apps` are the
+// apps the native side configured from google-services.json: none in a build without the file.
+const noop = () => {};
+
+export const DEFAULT_SENDER_ID = '123456789012';
+
+export function installFirebaseNative(apps: 'default app' | 'none'): NativeModuleStubs {
+  const defaultApp = {
+    appConfig: {
+      name: '[DEFAULT]',
+      automaticDataCollectionEnabled: true,
+      automaticResourceManagement: false,
+    },
+    options: {
+      apiKey: 'test-api-key',
+      appId: '1:123456789012:android:0123456789abcdef',
+      projectId: 'test-project',
+      messagingSenderId: DEFAULT_SENDER_ID,
+      storageBucket: 'test-project.appspot.com',
+      databaseURL: 'https://test-project.firebaseio.com',
+    },
+  };
+  return new NativeModuleStubs().install({
+    NativeRNFBTurboApp: {
+      ...eventEmitterMethods,
+      getConstants: () => ({
+        NATIVE_FIREBASE_APPS: apps === 'none' ? [] : [defaultApp],
+        FIREBASE_RAW_JSON: '{}',
+      }),
+      eventsNotifyReady: noop,
+      eventsAddListener: noop,
+      eventsRemoveListener: noop,
+    },
+    NativeRNFBTurboUtils: {
+      getConstants: () => ({ isRunningInTestLab: false }),
+    },
+    NativeRNFBTurboMessaging: {
+      ...eventEmitterMethods,
+      getConstants: () => ({ isAutoInitEnabled: true, isRegisteredForRemoteNotifications: true }),
+      getToken: async () => 'fcm-token',
+      subscribeToTopic: async () => {},
+      signalBackgroundMessageHandlerSet: noop,
+    },
+  });
+}

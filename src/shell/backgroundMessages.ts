@@ -1,0 +1,2 @@
+// The web build has no push messaging, so there is no background handler to register.
+export {};
