@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { buildConsole } from './consoleBuild.mjs';
 import { buildWeb, webBuildIsCurrent } from './webBuild.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -64,7 +65,15 @@ if (hasE2e) {
   // The browser tests' servers accept the token that this build carries (e2e/webBuild.json).
   const e2eBuild = readJson(join(e2eDir, 'webBuild.json')) ?? {};
   let built = true;
-  if (!webBuildIsCurrent(root, e2eBuild)) {
+  // The console is small and carries no build settings: it is built every time.
+  console.log('\n=== console build');
+  try {
+    await buildConsole(root);
+  } catch (error) {
+    console.log(error instanceof Error ? error.message : error);
+    built = false;
+  }
+  if (built && !webBuildIsCurrent(root, e2eBuild)) {
     console.log('\n=== web build');
     built = buildWeb(root, e2eBuild);
   }

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 
 import { attachChat } from './chat';
+import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
 import {
@@ -27,6 +28,7 @@ import { parseBody } from './json';
 import { seededRandom, type Random } from './random';
 import { adminRoutes } from './routes/admin';
 import { apiRoutes } from './routes/api';
+import { attachConsoleAdmin } from './routes/console';
 import { seedDemo } from './seed';
 import { Simulator } from './simulator';
 import { ResultsStore } from './store';
@@ -57,6 +59,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Trust X-Forwarded-* headers (behind a load balancer). */
   trustProxy?: boolean;
+  /** The operator's console build; default console/dist of this repository, null for none. */
+  consoleDir?: string | null;
   /** Called after every answer; the test helper counts requests with it. */
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
@@ -159,7 +163,19 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   };
 
   // Before the other routes, so that its hook sees the admin API's chat writes.
-  await attachChat(app, { store, resultsToken: options.resultsToken, now });
+  const { hub } = await attachChat(app, { store, resultsToken: options.resultsToken, now });
+  // Its audit hook must see every admin route, so it comes before them.
+  await attachConsoleAdmin(app, {
+    store,
+    simulator,
+    hub,
+    adminToken: options.adminToken ?? null,
+    now,
+    feedBase,
+  });
+  await app.register(consoleRoutes, {
+    dir: options.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : options.consoleDir,
+  });
 
   await app.register(apiRoutes, {
     prefix: '/api',
