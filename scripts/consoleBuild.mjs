@@ -1,6 +1,7 @@
 // Builds the operator's console (console/) into console/dist: one script and one style sheet,
 // named by their content hash so that the server can let browsers keep them, and the page that
 // names them. The server reads console/dist at start-up.
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -56,7 +56,7 @@ export function pairs(rows: [string, unknown][]): HTMLElement {
   return h(
     'dl',
     { class: 'pairs' },
-    rows.flatMap(([name, value]) => [h("dt", {}, name), h("dd", {}, shown(value))]),
+    rows.flatMap(([name, value]) => [h('dt', {}, name), h('dd', {}, shown(value))]),
   );
 }
 

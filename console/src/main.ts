@@ -33,9 +33,7 @@ let current: { section: Section; stop: () => void } | null = null;
 
 function links(): void {
   nav.replaceChildren(
-    ...SECTIONS.map((s) =>
-      h('a', { href: `#${s.id}`, id: `nav-${s.id}`, class: 'tab' }, s.title),
-    ),
+    ...SECTIONS.map((s) => h('a', { href: `#${s.id}`, id: `nav-${s.id}`, class: 'tab' }, s.title)),
   );
 }
 

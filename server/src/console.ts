@@ -78,7 +78,8 @@ export async function consoleRoutes(
   app.get(`${CONSOLE_PATH}/`, page);
 
   app.get<{ Params: { file: string } }>(`${CONSOLE_PATH}/:file`, async (request, reply) => {
-    const asset = request.params.file === 'index.html' ? undefined : assets.get(request.params.file);
+    const asset =
+      request.params.file === 'index.html' ? undefined : assets.get(request.params.file);
     if (!asset) {
       return reply.code(404).send({ error: `no such address: GET ${request.url.split('?')[0]}` });
     }

@@ -59,35 +59,84 @@ export const chatSection: Section = {
           : messages.map((m) => {
               const device = String(m.device_id ?? '');
               const isBanned = banned.has(device);
-              const remove = h('button', { type: 'button', class: 'danger small', id: `delete-${m.id}`, 'aria-label': `Delete the message ${m.id} from ${shown(m.nameFrom)}` }, 'Delete');
+              const remove = h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'danger small',
+                  id: `delete-${m.id}`,
+                  'aria-label': `Delete the message ${m.id} from ${shown(m.nameFrom)}`,
+                },
+                'Delete',
+              );
               remove.addEventListener('click', async () => {
-                const agreed = await confirmAction(`Delete the message "${String(m.content ?? '')}" from ${shown(m.nameFrom)}? Every phone stops showing it.`, 'Delete');
-                if (agreed && (await change(`Deleted message ${m.id}`, 'DELETE', `/admin/chat/${encodeURIComponent(String(m.id))}`))) {
+                const agreed = await confirmAction(
+                  `Delete the message "${String(m.content ?? '')}" from ${shown(m.nameFrom)}? Every phone stops showing it.`,
+                  'Delete',
+                );
+                if (
+                  agreed &&
+                  (await change(
+                    `Deleted message ${m.id}`,
+                    'DELETE',
+                    `/admin/chat/${encodeURIComponent(String(m.id))}`,
+                  ))
+                ) {
                   await drawList(true);
                   focusNotice();
                 }
               });
-              const ban = h('button', { type: 'button', class: `${isBanned ? 'secondary' : 'danger'} small`, id: `ban-${m.id}`, disabled: device === '' }, isBanned ? 'Unban device' : 'Ban device');
-              ban.setAttribute('aria-label', `${isBanned ? 'Unban' : 'Ban'} the device of ${shown(m.nameFrom)} (${shown(device)})`);
+              const ban = h(
+                'button',
+                {
+                  type: 'button',
+                  class: `${isBanned ? 'secondary' : 'danger'} small`,
+                  id: `ban-${m.id}`,
+                  disabled: device === '',
+                },
+                isBanned ? 'Unban device' : 'Ban device',
+              );
+              ban.setAttribute(
+                'aria-label',
+                `${isBanned ? 'Unban' : 'Ban'} the device of ${shown(m.nameFrom)} (${shown(device)})`,
+              );
               ban.addEventListener('click', async () => {
                 const path = `/admin/bans/${encodeURIComponent(device)}`;
                 if (isBanned) {
-                  if (await change(`Unbanned device ${device}`, 'DELETE', path)) await drawList(true);
+                  if (await change(`Unbanned device ${device}`, 'DELETE', path))
+                    await drawList(true);
                   return;
                 }
-                const agreed = await confirmAction(`Ban the device ${device} of ${shown(m.nameFrom)}? It can still read the room but no longer write.`, 'Ban device');
-                if (agreed && (await change(`Banned device ${device}`, 'PUT', path, { reason: `message ${m.id}` }))) await drawList(true);
+                const agreed = await confirmAction(
+                  `Ban the device ${device} of ${shown(m.nameFrom)}? It can still read the room but no longer write.`,
+                  'Ban device',
+                );
+                if (
+                  agreed &&
+                  (await change(`Banned device ${device}`, 'PUT', path, {
+                    reason: `message ${m.id}`,
+                  }))
+                )
+                  await drawList(true);
               });
               return h(
                 'li',
                 { class: `message${isBanned ? ' banned' : ''}` },
-                h('div', { class: 'who' },
+                h(
+                  'div',
+                  { class: 'who' },
                   h('strong', {}, shown(m.nameFrom)),
                   h('span', {}, 'identity ', h('code', {}, shown(m.idFrom))),
                   h('span', {}, 'device ', h('code', {}, shown(device))),
-                  isBanned ? h('span', { class: 'badge' }, 'banned') : null),
+                  isBanned ? h('span', { class: 'badge' }, 'banned') : null,
+                ),
                 content(m),
-                h('div', { class: 'meta' }, h('time', {}, timeOf(m.timestamp)), h('span', {}, `id ${m.id} · type ${m.type}`)),
+                h(
+                  'div',
+                  { class: 'meta' },
+                  h('time', {}, timeOf(m.timestamp)),
+                  h('span', {}, `id ${m.id} · type ${m.type}`),
+                ),
                 h('div', { class: 'actions' }, remove, ban),
               );
             })),
@@ -96,40 +145,89 @@ export const chatSection: Section = {
         ...(state.bans.length === 0
           ? [h('li', {}, 'No device is banned.')]
           : state.bans.map((b) => {
-              const lift = h('button', { type: 'button', class: 'secondary small', id: `unban-${b.device_id}`, 'aria-label': `Unban ${b.device_id}` }, 'Unban');
+              const lift = h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'secondary small',
+                  id: `unban-${b.device_id}`,
+                  'aria-label': `Unban ${b.device_id}`,
+                },
+                'Unban',
+              );
               lift.addEventListener('click', async () => {
-                if (await change(`Unbanned device ${b.device_id}`, 'DELETE', `/admin/bans/${encodeURIComponent(b.device_id)}`)) await drawList(true);
+                if (
+                  await change(
+                    `Unbanned device ${b.device_id}`,
+                    'DELETE',
+                    `/admin/bans/${encodeURIComponent(b.device_id)}`,
+                  )
+                )
+                  await drawList(true);
               });
-              return h('li', {}, h('code', {}, b.device_id), ` since ${b.banned_at.replace('T', ' ').slice(0, 19)}${b.reason ? ` (${b.reason})` : ''} `, lift);
+              return h(
+                'li',
+                {},
+                h('code', {}, b.device_id),
+                ` since ${b.banned_at.replace('T', ' ').slice(0, 19)}${b.reason ? ` (${b.reason})` : ''} `,
+                lift,
+              );
             })),
       );
       if (focusedId) document.getElementById(focusedId)?.focus();
     };
 
     const kindId = 'announce-type';
-    const kind = h('select', { id: kindId },
-      h('option', { value: '1' }, 'Picture (type 1): the text is the picture\'s address'),
-      h('option', { value: '0' }, 'Text (type 0)'));
-    const text = field('Announcement', { autocomplete: 'off', required: true }, 'A picture address (https://…) for type 1, or a short text for type 0.');
+    const kind = h(
+      'select',
+      { id: kindId },
+      h('option', { value: '1' }, "Picture (type 1): the text is the picture's address"),
+      h('option', { value: '0' }, 'Text (type 0)'),
+    );
+    const text = field(
+      'Announcement',
+      { autocomplete: 'off', required: true },
+      'A picture address (https://…) for type 1, or a short text for type 0.',
+    );
     const name = field('Sender name', { value: 'Admin', autocomplete: 'off' });
     const errors = errorLine();
-    const form = h('form', { class: 'panel', 'aria-labelledby': 'announce-title', novalidate: true },
+    const form = h(
+      'form',
+      { class: 'panel', 'aria-labelledby': 'announce-title', novalidate: true },
       h('h3', { id: 'announce-title' }, 'Post an announcement'),
-      h('div', { class: 'fields wide' }, h('div', { class: 'field' }, h('label', { for: kindId }, 'Kind'), kind), text.wrap, name.wrap),
+      h(
+        'div',
+        { class: 'fields wide' },
+        h('div', { class: 'field' }, h('label', { for: kindId }, 'Kind'), kind),
+        text.wrap,
+        name.wrap,
+      ),
       errors,
-      h('button', { type: 'submit' }, 'Post announcement'));
+      h('button', { type: 'submit' }, 'Post announcement'),
+    );
     form.addEventListener('submit', async (event) => {
       event.preventDefault();
       const value = text.input.value.trim();
       const type = Number(kind.value);
       if (value === '' || (type === 1 && !/^https?:\/\/\S+$/i.test(value))) {
-        errors.textContent = type === 1 ? 'A picture announcement needs an http(s) address.' : 'Type the announcement.';
+        errors.textContent =
+          type === 1
+            ? 'A picture announcement needs an http(s) address.'
+            : 'Type the announcement.';
         text.input.setAttribute('aria-invalid', 'true');
         text.input.focus();
         return;
       }
       text.input.setAttribute('aria-invalid', 'false');
-      if (await change('Posted the announcement', 'POST', '/admin/chat', { type, content: value, nameFrom: name.input.value.trim() }, errors)) {
+      if (
+        await change(
+          'Posted the announcement',
+          'POST',
+          '/admin/chat',
+          { type, content: value, nameFrom: name.input.value.trim() },
+          errors,
+        )
+      ) {
         text.input.value = '';
         await drawList(true);
       }
@@ -137,9 +235,19 @@ export const chatSection: Section = {
 
     body.replaceChildren(
       form,
-      h('section', { class: 'panel', 'aria-labelledby': 'messages-title' },
-        h('h3', { id: 'messages-title' }, `Newest messages (up to ${LIMIT}, live)`), listError, list),
-      h('section', { class: 'panel', 'aria-labelledby': 'bans-title' }, h('h3', { id: 'bans-title' }, 'Banned devices'), bansList),
+      h(
+        'section',
+        { class: 'panel', 'aria-labelledby': 'messages-title' },
+        h('h3', { id: 'messages-title' }, `Newest messages (up to ${LIMIT}, live)`),
+        listError,
+        list,
+      ),
+      h(
+        'section',
+        { class: 'panel', 'aria-labelledby': 'bans-title' },
+        h('h3', { id: 'bans-title' }, 'Banned devices'),
+        bansList,
+      ),
     );
     await drawList(true);
     return every(3000, () => drawList());

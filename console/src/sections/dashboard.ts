@@ -32,7 +32,13 @@ async function draw(body: HTMLElement): Promise<void> {
   ]);
   const { config, live, daily } = state;
   const feedRow = (name: string, feed: { url: string; etag: string }) =>
-    h('div', { class: 'feed' }, h('strong', {}, name), h('code', {}, feed.url), h('span', {}, 'ETag ', h('code', {}, feed.etag)));
+    h(
+      'div',
+      { class: 'feed' },
+      h('strong', {}, name),
+      h('code', {}, feed.url),
+      h('span', {}, 'ETag ', h('code', {}, feed.etag)),
+    );
 
   body.replaceChildren(
     h(
@@ -98,7 +104,14 @@ async function draw(body: HTMLElement): Promise<void> {
             h(
               'thead',
               {},
-              h('tr', {}, h('th', {}, 'When'), h('th', {}, 'From'), h('th', {}, 'What'), h('th', {}, 'Raised')),
+              h(
+                'tr',
+                {},
+                h('th', {}, 'When'),
+                h('th', {}, 'From'),
+                h('th', {}, 'What'),
+                h('th', {}, 'Raised'),
+              ),
             ),
             h(
               'tbody',

@@ -1,6 +1,6 @@
 import { deriveTwoD } from '../../../server/src/market';
 import { h, field, pairs } from '../dom';
-import { change, errorLine, loadState, loadStatus, type Section } from './section';
+import { change, errorLine, focusNotice, loadState, loadStatus, type Section } from './section';
 
 // The index and value as the live record carries them: digits, a point, two decimals.
 const PRICE = /^\d{1,7}\.\d\d$/;
@@ -9,8 +9,16 @@ async function draw(body: HTMLElement): Promise<void> {
   const [state, status] = await Promise.all([loadState(), loadStatus()]);
   const live = state.live;
 
-  const set = field('SET', { value: live.set ?? '', inputmode: 'decimal', autocomplete: 'off' }, 'The SET index, e.g. 1432.57');
-  const val = field('Value', { value: live.val ?? '', inputmode: 'decimal', autocomplete: 'off' }, 'The traded value, e.g. 22650.31');
+  const set = field(
+    'SET',
+    { value: live.set ?? '', inputmode: 'decimal', autocomplete: 'off' },
+    'The SET index, e.g. 1432.57',
+  );
+  const val = field(
+    'Value',
+    { value: live.val ?? '', inputmode: 'decimal', autocomplete: 'off' },
+    'The traded value, e.g. 22650.31',
+  );
   const statusId = 'live-status';
   const statusSelect = h(
     'select',
@@ -34,8 +42,13 @@ async function draw(body: HTMLElement): Promise<void> {
     'form',
     { class: 'panel', 'aria-labelledby': 'live-form-title' },
     h('h3', { id: 'live-form-title' }, 'Set the live record'),
-    h('div', { class: 'fields' }, set.wrap, val.wrap,
-      h('div', { class: 'field' }, h('label', { for: statusId }, 'Status'), statusSelect)),
+    h(
+      'div',
+      { class: 'fields' },
+      set.wrap,
+      val.wrap,
+      h('div', { class: 'field' }, h('label', { for: statusId }, 'Status'), statusSelect),
+    ),
     h('p', { class: 'derived' }, 'The apps will show 2D ', derived),
     errors,
     h('button', { type: 'submit' }, 'Save live record'),
@@ -51,19 +64,37 @@ async function draw(body: HTMLElement): Promise<void> {
         return;
       }
     }
-    const done = await change('Saved the live record', 'PUT', '/admin/live', {
-      set: set.input.value,
-      val: val.input.value,
-      twod: deriveTwoD(set.input.value, val.input.value),
-      status: Number(statusSelect.value),
-    }, errors);
-    if (done) await draw(body);
+    const done = await change(
+      'Saved the live record',
+      'PUT',
+      '/admin/live',
+      {
+        set: set.input.value,
+        val: val.input.value,
+        twod: deriveTwoD(set.input.value, val.input.value),
+        status: Number(statusSelect.value),
+      },
+      errors,
+    );
+    if (done) {
+      await draw(body);
+      focusNotice();
+    }
   });
 
   const running = status.simulator.running;
-  const toggle = h('button', { type: 'button', class: running ? 'secondary' : '' }, running ? 'Stop simulator' : 'Start simulator');
+  const toggle = h(
+    'button',
+    { type: 'button', class: running ? 'secondary' : '' },
+    running ? 'Stop simulator' : 'Start simulator',
+  );
   toggle.addEventListener('click', async () => {
-    const done = await change(running ? 'Stopped the simulator' : 'Started the simulator', 'PUT', '/admin/simulator', { running: !running });
+    const done = await change(
+      running ? 'Stopped the simulator' : 'Started the simulator',
+      'PUT',
+      '/admin/simulator',
+      { running: !running },
+    );
     if (done) {
       await draw(body);
       body.querySelector<HTMLButtonElement>('.simulator button')?.focus();
@@ -71,13 +102,33 @@ async function draw(body: HTMLElement): Promise<void> {
   });
 
   body.replaceChildren(
-    h('div', { class: 'grid two' },
-      h('section', { class: 'card', 'aria-label': 'The live record now' }, h('h3', {}, 'The live record now'),
-        pairs([['2D', live.twod], ['SET', live.set], ['Value', live.val], ['Status', live.status === 1 ? 'final' : 'running'], ['Updated', live.updated_at]])),
-      h('section', { class: 'card simulator', 'aria-label': 'Simulator' }, h('h3', {}, 'Simulator'),
+    h(
+      'div',
+      { class: 'grid two' },
+      h(
+        'section',
+        { class: 'card', 'aria-label': 'The live record now' },
+        h('h3', {}, 'The live record now'),
+        pairs([
+          ['2D', live.twod],
+          ['SET', live.set],
+          ['Value', live.val],
+          ['Status', live.status === 1 ? 'final' : 'running'],
+          ['Updated', live.updated_at],
+        ]),
+      ),
+      h(
+        'section',
+        { class: 'card simulator', 'aria-label': 'Simulator' },
+        h('h3', {}, 'Simulator'),
         h('p', {}, `The simulator is ${running ? 'running' : 'stopped'}.`),
-        h('p', { class: 'hint' }, 'While it runs it moves the live record during the sessions and publishes the results at 12:01 PM and 4:30 PM; a change by hand lasts until its next move.'),
-        toggle),
+        h(
+          'p',
+          { class: 'hint' },
+          'While it runs it moves the live record during the sessions and publishes the results at 12:01 PM and 4:30 PM; a change by hand lasts until its next move.',
+        ),
+        toggle,
+      ),
     ),
     form,
   );

@@ -5,6 +5,7 @@ import {
   change,
   dayPart,
   errorLine,
+  focusNotice,
   loadState,
   midnight,
   type Section,
@@ -25,7 +26,19 @@ const TWO_DIGITS = /^\d\d$/;
 const THREE_DIGITS = /^\d\d\d$/;
 
 /** The field keys of a history record, in the order the apps receive them. */
-const TWOD_KEYS = ['id', 'amTwoD', 'amModern', 'amInternet', 'pmTwoD', 'pmModern', 'pmInternet', 'date', 'tai_set', 'tai_val', 'tai_twod'];
+const TWOD_KEYS = [
+  'id',
+  'amTwoD',
+  'amModern',
+  'amInternet',
+  'pmTwoD',
+  'pmModern',
+  'pmInternet',
+  'date',
+  'tai_set',
+  'tai_val',
+  'tai_twod',
+];
 const THREED_KEYS = ['id', 'three_d', 'date'];
 
 interface NumberInput {
@@ -36,16 +49,24 @@ interface NumberInput {
 }
 
 /** Inputs for a result's numbers: two digits, or "-" for one not drawn yet. */
-function numberInputs(fields: readonly [string, string][], record: Row | null, hint: string): NumberInput[] {
+function numberInputs(
+  fields: readonly [string, string][],
+  record: Row | null,
+  hint: string,
+): NumberInput[] {
   return fields.map(([key, label]) => {
-    const { wrap, input } = field(label, {
-      value: record?.[key] ?? '-',
-      inputmode: 'numeric',
-      autocomplete: 'off',
-      maxlength: 3,
-      name: key,
-      class: 'digits',
-    }, hint);
+    const { wrap, input } = field(
+      label,
+      {
+        value: record?.[key] ?? '-',
+        inputmode: 'numeric',
+        autocomplete: 'off',
+        maxlength: 3,
+        name: key,
+        class: 'digits',
+      },
+      hint,
+    );
     return { key, label, input, wrap };
   });
 }
@@ -77,8 +98,16 @@ function todayForm(state: State, redraw: () => Promise<void>): HTMLElement {
     'form',
     { class: 'panel', 'aria-labelledby': 'today-title', novalidate: true },
     h('h3', { id: 'today-title' }, "Today's results"),
-    h('p', { class: 'hint' }, `Today's record (${shown(dayPart(state.daily?.date))}); the apps fetch it again when "daily" rises.`),
-    h('div', { class: 'fields six' }, inputs.map((i) => i.wrap)),
+    h(
+      'p',
+      { class: 'hint' },
+      `Today's record (${shown(dayPart(state.daily?.date))}); the apps fetch it again when "daily" rises.`,
+    ),
+    h(
+      'div',
+      { class: 'fields six' },
+      inputs.map((i) => i.wrap),
+    ),
     errors,
     h('button', { type: 'submit' }, 'Publish'),
   );
@@ -90,7 +119,8 @@ function todayForm(state: State, redraw: () => Promise<void>): HTMLElement {
       announce(`Not published: ${row}`, 'error');
       return;
     }
-    if (await change("Published today's results", 'PUT', '/admin/daily', row, errors)) await redraw();
+    if (await change("Published today's results", 'PUT', '/admin/daily', row, errors))
+      await redraw();
   });
   return form;
 }
@@ -105,8 +135,22 @@ interface HistoryKind {
 }
 
 const KINDS: HistoryKind[] = [
-  { kind: 'twod', title: '2D history', keys: TWOD_KEYS, fields: RESULT_FIELDS, pattern: TWO_DIGITS, what: 'two digits' },
-  { kind: 'threed', title: '3D history', keys: THREED_KEYS, fields: [['three_d', '3D number']], pattern: THREE_DIGITS, what: 'three digits' },
+  {
+    kind: 'twod',
+    title: '2D history',
+    keys: TWOD_KEYS,
+    fields: RESULT_FIELDS,
+    pattern: TWO_DIGITS,
+    what: 'two digits',
+  },
+  {
+    kind: 'threed',
+    title: '3D history',
+    keys: THREED_KEYS,
+    fields: [['three_d', '3D number']],
+    pattern: THREE_DIGITS,
+    what: 'three digits',
+  },
 ];
 
 const withoutId = (row: Row): Row => {
@@ -118,12 +162,28 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
   const summary = state[spec.kind];
   const prefix = `${spec.kind}-`;
   let editing: Row | null = null;
-  const date = field('Date', { type: 'date', id: `${prefix}date`, value: dayPart(new Date().toISOString()) });
-  const inputs = numberInputs(spec.fields, null, `${spec.what[0].toUpperCase()}${spec.what.slice(1)}, or -`);
+  const date = field('Date', {
+    type: 'date',
+    id: `${prefix}date`,
+    value: dayPart(new Date().toISOString()),
+  });
+  const inputs = numberInputs(
+    spec.fields,
+    null,
+    `${spec.what[0].toUpperCase()}${spec.what.slice(1)}, or -`,
+  );
   const preview = h('pre', { class: 'preview', 'aria-live': 'polite' });
   const errors = errorLine();
-  const submit = h('button', { type: 'submit' }, `Append ${spec.kind === 'twod' ? '2D day' : '3D draw'}`);
-  const cancel = h('button', { type: 'button', class: 'secondary', hidden: true }, 'Cancel correction');
+  const submit = h(
+    'button',
+    { type: 'submit' },
+    `Append ${spec.kind === 'twod' ? '2D day' : '3D draw'}`,
+  );
+  const cancel = h(
+    'button',
+    { type: 'button', class: 'secondary', hidden: true },
+    'Cancel correction',
+  );
   const mode = h('p', { class: 'hint' });
 
   const record = (): Row => {
@@ -143,8 +203,11 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
   const setMode = (row: Row | null) => {
     editing = row;
     date.input.value = row ? dayPart(row.date) : dayPart(new Date().toISOString());
-    for (const i of inputs) i.input.value = row?.[i.key] === null || !row ? '-' : String(row[i.key]);
-    submit.textContent = row ? 'Save correction' : `Append ${spec.kind === 'twod' ? '2D day' : '3D draw'}`;
+    for (const i of inputs)
+      i.input.value = row?.[i.key] === null || !row ? '-' : String(row[i.key]);
+    submit.textContent = row
+      ? 'Save correction'
+      : `Append ${spec.kind === 'twod' ? '2D day' : '3D draw'}`;
     cancel.hidden = !row;
     mode.textContent = row
       ? `Correcting the day of ${dayPart(row.date)} (id ${row.id}). A correction replaces the whole history, so every app fetches it again.`
@@ -156,7 +219,12 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
     'form',
     { class: 'subpanel', novalidate: true, 'aria-label': `Append or correct: ${spec.title}` },
     mode,
-    h('div', { class: 'fields six' }, date.wrap, inputs.map((i) => i.wrap)),
+    h(
+      'div',
+      { class: 'fields six' },
+      date.wrap,
+      inputs.map((i) => i.wrap),
+    ),
     h('p', { class: 'preview-title' }, 'What the apps will receive:'),
     preview,
     errors,
@@ -179,7 +247,16 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
     }
     const row = withoutId(record());
     if (!editing) {
-      if (await change(`Appended to the ${spec.title}`, 'POST', `/admin/${spec.kind}`, { records: [row] }, errors)) await redraw();
+      if (
+        await change(
+          `Appended to the ${spec.title}`,
+          'POST',
+          `/admin/${spec.kind}`,
+          { records: [row] },
+          errors,
+        )
+      )
+        await redraw();
       return;
     }
     const all = (await call<Row[]>('GET', `/admin/history/${spec.kind}`)).data;
@@ -189,7 +266,16 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
     );
     if (!agreed) return;
     const records = all.map((r) => (r.id === editing?.id ? row : withoutId(r)));
-    if (await change(`Corrected the ${spec.title}`, 'POST', `/admin/reset/${spec.kind}`, { records }, errors)) await redraw();
+    if (
+      await change(
+        `Corrected the ${spec.title}`,
+        'POST',
+        `/admin/reset/${spec.kind}`,
+        { records },
+        errors,
+      )
+    )
+      await redraw();
   });
 
   const newest = h('div', { class: 'table-wrap' }, h('p', {}, 'Loading the newest records…'));
@@ -199,17 +285,47 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
       newest.replaceChildren(
         rows.length === 0
           ? h('p', {}, 'No records yet.')
-          : h('table', {},
+          : h(
+              'table',
+              {},
               h('caption', {}, `The newest ${rows.length} of ${summary.count}`),
-              h('thead', {}, h('tr', {}, h('th', {}, 'Date'), spec.fields.map(([, label]) => h('th', {}, label)), h('th', {}, h('span', { class: 'sr-only' }, 'Action')))),
-              h('tbody', {}, rows.map((r) => {
-                const edit = h('button', { type: 'button', class: 'small secondary', 'aria-label': `Correct ${dayPart(r.date)}` }, 'Correct');
-                edit.addEventListener('click', () => {
-                  setMode(r);
-                  date.input.focus();
-                });
-                return h('tr', {}, h('td', {}, dayPart(r.date)), spec.fields.map(([key]) => h('td', {}, shown(r[key]))), h('td', {}, edit));
-              })),
+              h(
+                'thead',
+                {},
+                h(
+                  'tr',
+                  {},
+                  h('th', {}, 'Date'),
+                  spec.fields.map(([, label]) => h('th', {}, label)),
+                  h('th', {}, h('span', { class: 'sr-only' }, 'Action')),
+                ),
+              ),
+              h(
+                'tbody',
+                {},
+                rows.map((r) => {
+                  const edit = h(
+                    'button',
+                    {
+                      type: 'button',
+                      class: 'small secondary',
+                      'aria-label': `Correct ${dayPart(r.date)}`,
+                    },
+                    'Correct',
+                  );
+                  edit.addEventListener('click', () => {
+                    setMode(r);
+                    date.input.focus();
+                  });
+                  return h(
+                    'tr',
+                    {},
+                    h('td', {}, dayPart(r.date)),
+                    spec.fields.map(([key]) => h('td', {}, shown(r[key]))),
+                    h('td', {}, edit),
+                  );
+                }),
+              ),
             ),
       );
     },
@@ -222,7 +338,8 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
       `Reset the ${spec.title}? Every app empties its copy and fetches all ${summary.count} records again.`,
       'Reset',
     );
-    if (agreed && (await change(`Reset the ${spec.title}`, 'POST', `/admin/reset/${spec.kind}`))) await redraw();
+    if (agreed && (await change(`Reset the ${spec.title}`, 'POST', `/admin/reset/${spec.kind}`)))
+      await redraw();
   });
 
   setMode(null);
@@ -230,14 +347,31 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
     'section',
     { class: 'panel', 'aria-labelledby': `${prefix}title` },
     h('h3', { id: `${prefix}title` }, spec.title),
-    h('p', { class: 'hint' }, `${summary.count} records; version ${shown(state.config[spec.kind])} (version, reset).`),
+    h(
+      'p',
+      { class: 'hint' },
+      `${summary.count} records; version ${shown(state.config[spec.kind])} (version, reset).`,
+    ),
     newest,
     form,
     h('div', { class: 'actions end' }, reset),
   );
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -247,7 +381,10 @@ function closeDaysPanel(state: State, redraw: () => Promise<void>): HTMLElement 
   const now = new Date();
   let year = now.getFullYear();
   let month = now.getMonth();
-  const reason = field('Reason for a new close day', { value: 'Market Holiday', autocomplete: 'off' });
+  const reason = field('Reason for a new close day', {
+    value: 'Market Holiday',
+    autocomplete: 'off',
+  });
   const grid = h('div', { class: 'calendar-wrap' });
   const list = h('ul', { class: 'close-list' });
   const errors = errorLine();
@@ -258,20 +395,26 @@ function closeDaysPanel(state: State, redraw: () => Promise<void>): HTMLElement 
     const first = new Date(year, month, 1);
     const offset = (first.getDay() + 6) % 7;
     const days = new Date(year, month + 1, 0).getDate();
-    const cells: Node[] = WEEKDAYS.map((d) => h('span', { class: 'weekday', 'aria-hidden': 'true' }, d));
+    const cells: Node[] = WEEKDAYS.map((d) =>
+      h('span', { class: 'weekday', 'aria-hidden': 'true' }, d),
+    );
     for (let i = 0; i < offset; i++) cells.push(h('span', { class: 'blank' }));
     for (let d = 1; d <= days; d++) {
       const day = `${year}-${pad(month + 1)}-${pad(d)}`;
       const detail = closed.get(day);
       const weekend = new Date(year, month, d).getDay() % 6 === 0;
-      const cell = h('button', {
-        type: 'button',
-        class: `day${detail !== undefined ? ' closed' : ''}${weekend ? ' weekend' : ''}`,
-        'aria-pressed': String(detail !== undefined),
-        'aria-label': `${d} ${MONTHS[month]} ${year}${detail !== undefined ? `, closed: ${detail}` : ''}`,
-        title: detail ?? '',
-        'data-day': day,
-      }, String(d));
+      const cell = h(
+        'button',
+        {
+          type: 'button',
+          class: `day${detail !== undefined ? ' closed' : ''}${weekend ? ' weekend' : ''}`,
+          'aria-pressed': String(detail !== undefined),
+          'aria-label': `${d} ${MONTHS[month]} ${year}${detail !== undefined ? `, closed: ${detail}` : ''}`,
+          title: detail ?? '',
+          'data-day': day,
+        },
+        String(d),
+      );
       cell.addEventListener('click', () => {
         if (closed.has(day)) closed.delete(day);
         else closed.set(day, reason.input.value.trim());
@@ -279,36 +422,63 @@ function closeDaysPanel(state: State, redraw: () => Promise<void>): HTMLElement 
       });
       cells.push(cell);
     }
-    grid.replaceChildren(h('div', { class: 'calendar', role: 'group', 'aria-labelledby': 'month-title' }, cells));
-    const inMonth = [...closed.entries()].filter(([day]) => day.startsWith(`${year}-${pad(month + 1)}`)).sort();
+    grid.replaceChildren(
+      h('div', { class: 'calendar', role: 'group', 'aria-labelledby': 'month-title' }, cells),
+    );
+    const inMonth = [...closed.entries()]
+      .filter(([day]) => day.startsWith(`${year}-${pad(month + 1)}`))
+      .sort();
     list.replaceChildren(
       ...(inMonth.length === 0
         ? [h('li', {}, 'No close day in this month.')]
-        : inMonth.map(([day, detail]) => h('li', {}, h('strong', {}, day), ` ${detail || '(no reason)'}`))),
+        : inMonth.map(([day, detail]) =>
+            h('li', {}, h('strong', {}, day), ` ${detail || '(no reason)'}`),
+          )),
     );
     if (focusDay) grid.querySelector<HTMLButtonElement>(`[data-day="${focusDay}"]`)?.focus();
   };
   const step = (by: number) => {
     month += by;
-    if (month < 0) { month = 11; year--; }
-    if (month > 11) { month = 0; year++; }
+    if (month < 0) {
+      month = 11;
+      year--;
+    }
+    if (month > 11) {
+      month = 0;
+      year++;
+    }
     drawMonth();
   };
-  const prev = h('button', { type: 'button', class: 'secondary small', 'aria-label': 'Previous month' }, '‹');
-  const next = h('button', { type: 'button', class: 'secondary small', 'aria-label': 'Next month' }, '›');
+  const prev = h(
+    'button',
+    { type: 'button', class: 'secondary small', 'aria-label': 'Previous month' },
+    '‹',
+  );
+  const next = h(
+    'button',
+    { type: 'button', class: 'secondary small', 'aria-label': 'Next month' },
+    '›',
+  );
   prev.addEventListener('click', () => step(-1));
   next.addEventListener('click', () => step(1));
   const save = h('button', { type: 'button' }, 'Save close days');
   save.addEventListener('click', async () => {
-    const records = [...closed.entries()].sort().map(([day, detail]) => ({ day: midnight(day), detail }));
-    if (await change('Saved the close days', 'PUT', '/admin/close-days', { records }, errors)) await redraw();
+    const records = [...closed.entries()]
+      .sort()
+      .map(([day, detail]) => ({ day: midnight(day), detail }));
+    if (await change('Saved the close days', 'PUT', '/admin/close-days', { records }, errors))
+      await redraw();
   });
   drawMonth();
   return h(
     'section',
     { class: 'panel', 'aria-labelledby': 'close-title' },
     h('h3', { id: 'close-title' }, 'Close days'),
-    h('p', { class: 'hint' }, 'Days without a draw (holidays). Pick a day to close or reopen it, then save; the apps replace their list when "close" rises.'),
+    h(
+      'p',
+      { class: 'hint' },
+      'Days without a draw (holidays). Pick a day to close or reopen it, then save; the apps replace their list when "close" rises.',
+    ),
     reason.wrap,
     h('div', { class: 'month-bar' }, prev, title, next),
     grid,
@@ -324,10 +494,14 @@ export const resultsSection: Section = {
   async render(body) {
     const draw = async () => {
       const state = await loadState();
+      const again = async () => {
+        await draw();
+        focusNotice();
+      };
       body.replaceChildren(
-        todayForm(state, draw),
-        ...KINDS.map((k) => historyPanel(k, state, draw)),
-        closeDaysPanel(state, draw),
+        todayForm(state, again),
+        ...KINDS.map((k) => historyPanel(k, state, again)),
+        closeDaysPanel(state, again),
       );
     };
     await draw();

@@ -28,7 +28,8 @@ export interface Status {
   feeds: Record<'live' | 'daily', { path: string; url: string; etag: string }>;
 }
 
-export const loadState = async (): Promise<State> => (await call<State>('GET', '/admin/state')).data;
+export const loadState = async (): Promise<State> =>
+  (await call<State>('GET', '/admin/state')).data;
 export const loadStatus = async (): Promise<Status> =>
   (await call<Status>('GET', '/admin/status')).data;
 
@@ -93,7 +94,8 @@ export function every(ms: number, tick: () => Promise<void>): () => void {
 }
 
 /** A record's date-time as its day, "2026-05-18". */
-export const dayPart = (value: unknown): string => (typeof value === 'string' ? value.slice(0, 10) : '');
+export const dayPart = (value: unknown): string =>
+  typeof value === 'string' ? value.slice(0, 10) : '';
 
 /** The midnight date-time of a day, as the records carry it. */
 export const midnight = (day: string): string => `${day}T00:00:00.000`;

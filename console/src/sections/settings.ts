@@ -6,22 +6,46 @@ type Kind = 'int' | 'text' | 'status';
 
 /** Every field of the configuration, with what the apps do with it. */
 const UPDATE_FIELDS: readonly [key: string, kind: Kind, meaning: string][] = [
-  ['version', 'int', 'Newest build number. Apps with a lower build offer or force an update (see "status") and mark "Update" in red.'],
-  ['status', 'status', 'What the start-up gate does: open, maintenance (close), force an update, or offer one.'],
+  [
+    'version',
+    'int',
+    'Newest build number. Apps with a lower build offer or force an update (see "status") and mark "Update" in red.',
+  ],
+  [
+    'status',
+    'status',
+    'What the start-up gate does: open, maintenance (close), force an update, or offer one.',
+  ],
   ['showtai', 'int', '1 shows the Taiwan 2D card on the home; anything else hides it.'],
   ['showthreed', 'int', 'Not used by the apps.'],
-  ['twod', 'text', '2D history "version,reset". A higher version makes apps fetch new days; a higher reset empties their copy.'],
+  [
+    'twod',
+    'text',
+    '2D history "version,reset". A higher version makes apps fetch new days; a higher reset empties their copy.',
+  ],
   ['threed', 'text', 'The same pair for the 3D results.'],
   ['daily', 'int', "Version of today's record; a change makes apps fetch it again."],
   ['present', 'int', 'Version of the present record; a higher value makes apps fetch it again.'],
   ['close', 'int', 'Version of the close days; a higher value makes apps replace their list.'],
-  ['change_link', 'int', 'Version of the feed links; a higher value makes apps fetch the links at their next start.'],
+  [
+    'change_link',
+    'int',
+    'Version of the feed links; a higher value makes apps fetch the links at their next start.',
+  ],
   ['mm', 'int', 'Language: 1 sets the apps to Burmese at each start, anything else to English.'],
-  ['showad', 'int', '1 loads and shows the banners, interstitials and the app-open advert; anything else none.'],
+  [
+    'showad',
+    'int',
+    '1 loads and shows the banners, interstitials and the app-open advert; anything else none.',
+  ],
   ['time', 'int', 'Seconds that must pass between two interstitials.'],
   ['count', 'int', 'An interstitial is shown only at every count-th opportunity.'],
   ['android', 'text', 'Store link appended to the invitation text when a user shares the app.'],
-  ['update_link', 'text', "Opened by the gate's Update button; also appended to the store addresses of the update page."],
+  [
+    'update_link',
+    'text',
+    "Opened by the gate's Update button; also appended to the store addresses of the update page.",
+  ],
   ['rateus', 'text', 'The link the rate entries open.'],
   ['gbnr', 'text', 'Advertising unit id of the banners.'],
   ['gint', 'text', 'Advertising unit id of the interstitials.'],
@@ -40,8 +64,8 @@ const STATUS_CHOICES: [string, string][] = [
 ];
 
 const LINK_FIELDS: [string, string][] = [
-  ['url', 'Live feed address; empty means this server\'s own.'],
-  ['daily', 'Daily feed address; empty means this server\'s own.'],
+  ['url', "Live feed address; empty means this server's own."],
+  ['daily', "Daily feed address; empty means this server's own."],
   ['updater', 'Alternative configuration address; empty for none.'],
 ];
 
@@ -97,17 +121,30 @@ function recordForm(options: {
   const wraps = options.fields.map(([key, kind, meaning]) => {
     if (kind === 'status') {
       const id = `${options.id}-${key}`;
-      const select = h('select', { id, 'aria-describedby': `${id}-hint` },
-        STATUS_CHOICES.map(([value, label]) => h('option', { value }, label)));
+      const select = h(
+        'select',
+        { id, 'aria-describedby': `${id}-hint` },
+        STATUS_CHOICES.map(([value, label]) => h('option', { value }, label)),
+      );
       select.value = String(options.record?.[key] ?? 'open');
       inputs.push({ key, el: select, kind });
-      return h('div', { class: 'field' }, h('label', { for: id }, key), select, h('p', { class: 'hint', id: `${id}-hint` }, meaning));
+      return h(
+        'div',
+        { class: 'field' },
+        h('label', { for: id }, key),
+        select,
+        h('p', { class: 'hint', id: `${id}-hint` }, meaning),
+      );
     }
-    const { wrap, input } = field(key, {
-      value: options.record?.[key] ?? '',
-      inputmode: kind === 'int' ? 'numeric' : null,
-      autocomplete: 'off',
-    }, meaning);
+    const { wrap, input } = field(
+      key,
+      {
+        value: options.record?.[key] ?? '',
+        inputmode: kind === 'int' ? 'numeric' : null,
+        autocomplete: 'off',
+      },
+      meaning,
+    );
     inputs.push({ key, el: input, kind });
     return wrap;
   });
@@ -142,10 +179,25 @@ function pictures(present: Row | null): HTMLElement {
   const images = (['img', 'three_img', 'o_img'] as const)
     .map((key) => [key, present?.[key]] as const)
     .filter(([, url]) => typeof url === 'string' && /^https?:\/\//i.test(url));
-  return h('div', { class: 'pictures' },
+  return h(
+    'div',
+    { class: 'pictures' },
     images.length === 0
       ? h('p', { class: 'hint' }, 'The present record has no pictures.')
-      : images.map(([key, url]) => h('figure', {}, h('img', { src: String(url), alt: `Picture "${key}" of the present record`, loading: 'lazy', referrerpolicy: 'no-referrer' }), h('figcaption', {}, key))));
+      : images.map(([key, url]) =>
+          h(
+            'figure',
+            {},
+            h('img', {
+              src: String(url),
+              alt: `Picture "${key}" of the present record`,
+              loading: 'lazy',
+              referrerpolicy: 'no-referrer',
+            }),
+            h('figcaption', {}, key),
+          ),
+        ),
+  );
 }
 
 export const settingsSection: Section = {
@@ -160,22 +212,41 @@ export const settingsSection: Section = {
       };
       body.replaceChildren(
         recordForm({
-          id: 'config', title: 'Configuration (Update)',
+          id: 'config',
+          title: 'Configuration (Update)',
           intro: 'The apps read it at every start. Only changed fields are sent.',
-          fields: [...UPDATE_FIELDS], record: state.config, path: '/admin/config',
-          button: 'Save configuration', what: 'Saved the configuration', emptyAs: null, redraw: again,
+          fields: [...UPDATE_FIELDS],
+          record: state.config,
+          path: '/admin/config',
+          button: 'Save configuration',
+          what: 'Saved the configuration',
+          emptyAs: null,
+          redraw: again,
         }),
         recordForm({
-          id: 'links', title: 'Links',
-          intro: 'Where the apps find the two feeds; they move at their next start once "change_link" rises (saving raises it).',
-          fields: LINK_FIELDS.map(([k, m]) => [k, 'text', m]), record: state.links, path: '/admin/links',
-          button: 'Save links', what: 'Saved the links', emptyAs: null, redraw: again,
+          id: 'links',
+          title: 'Links',
+          intro:
+            'Where the apps find the two feeds; they move at their next start once "change_link" rises (saving raises it).',
+          fields: LINK_FIELDS.map(([k, m]) => [k, 'text', m]),
+          record: state.links,
+          path: '/admin/links',
+          button: 'Save links',
+          what: 'Saved the links',
+          emptyAs: null,
+          redraw: again,
         }),
         recordForm({
-          id: 'present', title: 'Present record',
+          id: 'present',
+          title: 'Present record',
           intro: "Today's suggested numbers, shown on the apps' present screen.",
-          fields: PRESENT_FIELDS.map(([k, m]) => [k, 'text', m]), record: state.present, path: '/admin/present',
-          button: 'Save present record', what: 'Saved the present record', emptyAs: null, redraw: again,
+          fields: PRESENT_FIELDS.map(([k, m]) => [k, 'text', m]),
+          record: state.present,
+          path: '/admin/present',
+          button: 'Save present record',
+          what: 'Saved the present record',
+          emptyAs: null,
+          redraw: again,
           extra: pictures(state.present),
         }),
       );
