@@ -47,9 +47,17 @@ export function field(
   return { wrap, input };
 }
 
-/** The text of a record's value, "—" for none. */
-export const shown = (value: unknown): string =>
-  value === null || value === undefined || value === '' ? '—' : String(value);
+// A record's date-time ("2024-07-08T13:05:00.000") as people read it.
+const DATE_TIME = /^(\d{4}-\d\d-\d\d)T(\d\d:\d\d)(:\d\d)?(\.\d+)?(Z|[+-]\d\d:?\d\d)?$/;
+
+/** The text of a record's value, "—" for none; date-times without their "T" and fractions. */
+export function shown(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  const text = String(value);
+  const m = DATE_TIME.exec(text);
+  if (!m) return text;
+  return m[2] === '00:00' && !m[3]?.match(/[1-9]/) ? m[1] : `${m[1]} ${m[2]}${m[3] ?? ''}`;
+}
 
 /** A two-column list of names and values. */
 export function pairs(rows: [string, unknown][]): HTMLElement {

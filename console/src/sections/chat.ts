@@ -31,21 +31,21 @@ export const chatSection: Section = {
     let lastShown = '';
 
     const drawList = async (force = false) => {
-      let messages: Row[];
-      let state;
-      try {
-        [messages, state] = await Promise.all([
-          call<Row[]>('GET', `/admin/chat?limit=${LIMIT}`).then((a) => a.data),
-          loadState(),
-        ]);
-      } catch (error) {
-        if (error instanceof ApiError && error.status === 404) {
-          listError.textContent = 'This server has no chat moderation API (GET /admin/chat).';
-          return;
-        }
-        throw error;
+      const [listed, state] = await Promise.all([
+        call<Row[]>('GET', `/admin/chat?limit=${LIMIT}`).then(
+          (a) => a.data,
+          (error: unknown) => {
+            if (error instanceof ApiError && error.status === 404) return null;
+            throw error;
+          },
+        ),
+        loadState(),
+      ]);
+      if (listed === null) {
+        listError.textContent = 'This server has no chat moderation API (GET /admin/chat).';
       }
-      listError.textContent = '';
+      const messages = listed ?? [];
+      if (listed) listError.textContent = '';
       const banned = new Map(state.bans.map((b) => [b.device_id, b]));
       const signature = JSON.stringify([messages, state.bans]);
       // Redrawn only when something changed, so the focus stays where it is between polls.
@@ -181,7 +181,7 @@ export const chatSection: Section = {
     const kind = h(
       'select',
       { id: kindId },
-      h('option', { value: '1' }, "Picture (type 1): the text is the picture's address"),
+      h('option', { value: '1' }, 'Picture (type 1)'),
       h('option', { value: '0' }, 'Text (type 0)'),
     );
     const text = field(

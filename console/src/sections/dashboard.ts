@@ -24,12 +24,16 @@ const STATUS_MEANING: Record<string, string> = {
 const card = (title: string, ...content: Node[]) =>
   h('section', { class: 'card', 'aria-label': title }, h('h3', {}, title), ...content);
 
-async function draw(body: HTMLElement): Promise<void> {
+async function draw(body: HTMLElement, last: { shown: string }): Promise<void> {
   const [state, status, audit] = await Promise.all([
     loadState(),
     loadStatus(),
     call<AuditEntry[]>('GET', '/admin/audit?limit=50'),
   ]);
+  // Redrawn only when something changed, so a keyboard user's place is kept between polls.
+  const signature = JSON.stringify([state, status, audit.data]);
+  if (signature === last.shown) return;
+  last.shown = signature;
   const { config, live, daily } = state;
   const feedRow = (name: string, feed: { url: string; etag: string }) =>
     h(
@@ -141,7 +145,8 @@ export const dashboardSection: Section = {
   id: 'dashboard',
   title: 'Dashboard',
   async render(body) {
-    await draw(body);
-    return every(5000, () => draw(body));
+    const last = { shown: '' };
+    await draw(body, last);
+    return every(5000, () => draw(body, last));
   },
 };

@@ -23,8 +23,8 @@ async function draw(body: HTMLElement): Promise<void> {
   const statusSelect = h(
     'select',
     { id: statusId },
-    h('option', { value: '0' }, 'Running (0): the number still moves'),
-    h('option', { value: '1' }, 'Final (1): the session has closed'),
+    h('option', { value: '0' }, 'Running (0)'),
+    h('option', { value: '1' }, 'Final (1)'),
   );
   statusSelect.value = String(live.status ?? 0);
   const derived = h('output', { id: 'derived', for: `${set.input.id} ${val.input.id}` });

@@ -22,7 +22,16 @@ export const RESULT_FIELDS: readonly [key: string, label: string][] = [
   ['pmInternet', 'Internet 2:00 PM'],
 ];
 
+const pad = (n: number) => String(n).padStart(2, '0');
 const TWO_DIGITS = /^\d\d$/;
+
+/** The server's day (that of today's record), else this computer's. */
+function serverToday(state: State): string {
+  const day = dayPart(state.daily?.date);
+  if (day) return day;
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
 const THREE_DIGITS = /^\d\d\d$/;
 
 /** The field keys of a history record, in the order the apps receive them. */
@@ -165,7 +174,7 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
   const date = field('Date', {
     type: 'date',
     id: `${prefix}date`,
-    value: dayPart(new Date().toISOString()),
+    value: serverToday(state),
   });
   const inputs = numberInputs(
     spec.fields,
@@ -202,7 +211,7 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
   };
   const setMode = (row: Row | null) => {
     editing = row;
-    date.input.value = row ? dayPart(row.date) : dayPart(new Date().toISOString());
+    date.input.value = row ? dayPart(row.date) : serverToday(state);
     for (const i of inputs)
       i.input.value = row?.[i.key] === null || !row ? '-' : String(row[i.key]);
     submit.textContent = row
@@ -373,14 +382,13 @@ const MONTHS = [
   'December',
 ];
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-const pad = (n: number) => String(n).padStart(2, '0');
 
 function closeDaysPanel(state: State, redraw: () => Promise<void>): HTMLElement {
   const closed = new Map<string, string>();
   for (const c of state.closeDays) closed.set(dayPart(c.day), String(c.detail ?? ''));
-  const now = new Date();
-  let year = now.getFullYear();
-  let month = now.getMonth();
+  const [todayYear, todayMonth] = serverToday(state).split('-').map(Number);
+  let year = todayYear;
+  let month = todayMonth - 1;
   const reason = field('Reason for a new close day', {
     value: 'Market Holiday',
     autocomplete: 'off',
