@@ -159,10 +159,9 @@ test('every section at a phone and a desktop size', async ({ page, server }, tes
     await page.setViewportSize({ width, height });
     for (const name of SECTIONS) {
       await openSection(page, name);
-      await page.screenshot({
-        path: testInfo.outputPath(`${name.toLowerCase()}-${width}.png`),
-        fullPage: true,
-      });
+      const file = `${name.toLowerCase()}-${width}`;
+      await page.screenshot({ path: testInfo.outputPath(`${file}.png`) });
+      await page.screenshot({ path: testInfo.outputPath(`${file}-full.png`), fullPage: true });
     }
   }
   expect(problems).toEqual([]);

@@ -55,7 +55,9 @@ export const chatSection: Section = {
 
       list.replaceChildren(
         ...(messages.length === 0
-          ? [h('li', { class: 'empty' }, 'No messages.')]
+          ? listed
+            ? [h('li', { class: 'empty' }, 'No messages.')]
+            : []
           : messages.map((m) => {
               const device = String(m.device_id ?? '');
               const isBanned = banned.has(device);
