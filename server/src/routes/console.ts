@@ -22,6 +22,8 @@ export interface ConsoleAdminOptions {
   now: () => Date;
   /** The base of this server's own feed links for a request. */
   feedBase: (request: FastifyRequest) => string;
+  /** The client's address for the audit log; Fastify's `request.ip` when absent. */
+  addressOf?: (request: FastifyRequest) => string;
 }
 
 /** The answer header that tells the console which versions a write raised, as JSON. */
@@ -43,6 +45,7 @@ export async function attachConsoleAdmin(
   const { store } = options;
   const audit = new AuditLog(store.db, options.now);
   const before = new WeakMap<FastifyRequest, Row>();
+  const addressOf = options.addressOf ?? ((request: FastifyRequest) => request.ip);
 
   // After the token check and the body's parsing, just before the handler changes anything.
   app.addHook('preHandler', async (request) => {
@@ -55,7 +58,7 @@ export async function attachConsoleAdmin(
     if (!config || reply.statusCode < 200 || reply.statusCode > 299) return payload;
     const raised = raisedBetween(config, store.config());
     audit.record({
-      address: request.ip,
+      address: addressOf(request),
       method: request.method,
       path: request.url.split('?')[0],
       status: reply.statusCode,
