@@ -100,7 +100,7 @@ export const chatSection: Section = {
               );
               ban.setAttribute(
                 'aria-label',
-                `${isBanned ? 'Unban' : 'Ban'} the device of ${shown(m.nameFrom)} (${shown(device)})`,
+                `${isBanned ? 'Unban device' : 'Ban device'} ${shown(device)} of ${shown(m.nameFrom)}`,
               );
               ban.addEventListener('click', async () => {
                 const path = `/admin/bans/${encodeURIComponent(device)}`;
