@@ -70,9 +70,14 @@ test('signs in with the admin token only, refuses a wrong one and signs out', as
   await expect(page.getByRole('alert')).toHaveText('The admin token is wrong.');
   await expect(page.getByLabel('Admin token')).toHaveValue('');
 
+  // By keyboard: Enter signs in; the sections' links come right before the section's heading.
   await page.getByLabel('Admin token').fill(server.adminToken);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { level: 2, name: 'Dashboard' })).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 2, name: 'Dashboard' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(section(page, 'Chat')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 2, name: 'Chat' })).toBeFocused();
   // One click reaches every section.
   for (const name of SECTIONS) await openSection(page, name);
 

@@ -110,7 +110,9 @@ async function main() {
       if (address) {
         console.log('');
         console.log(haveWeb ? `Open ${address}/ in a browser.` : `The API is at ${address}/api/`);
-        console.log(`The operator's console is at ${address}/console (sign in with the admin token).`);
+        console.log(
+          `The operator's console is at ${address}/console (sign in with the admin token).`,
+        );
         console.log(
           `The app's token is kept in ${results.where}, the admin token in ${admin.where}.`,
         );
