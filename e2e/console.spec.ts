@@ -35,6 +35,9 @@ async function signIn(page: Page, token: string): Promise<void> {
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** The line that says what the last change did (a live status region). */
+const notice = (page: Page) => page.locator('#notice[role="status"]');
+
 const section = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name, exact: true });
 
@@ -129,10 +132,10 @@ test('publishes the morning result that a phone then shows, and refuses a malfor
   await today.getByLabel('Modern 9:30 AM', { exact: true }).fill('12');
   await today.getByLabel('4:30 PM', { exact: true }).fill('-');
   await publish.click();
-  await expect(page.getByRole('status')).toHaveText(
+  await expect(notice(page)).toHaveText(
     `Published today's results. Raised daily ${before} → ${before + 1}.`,
   );
-  await expect(page.getByRole('status')).toBeFocused();
+  await expect(notice(page)).toBeFocused();
 
   const mobile = await phone(browser, server);
   await passGate(mobile);
@@ -164,11 +167,100 @@ test('every section at a phone and a desktop size', async ({ page, server }, tes
     await page.setViewportSize({ width, height });
     for (const name of SECTIONS) {
       await openSection(page, name);
+      await expect(page.getByText('Loading the newest records…')).toHaveCount(0);
+      // Nothing is wider than the screen (wide tables scroll inside their own box).
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
       const file = `${name.toLowerCase()}-${width}`;
       await page.screenshot({ path: testInfo.outputPath(`${file}.png`) });
       await page.screenshot({ path: testInfo.outputPath(`${file}-full.png`), fullPage: true });
     }
   }
+  expect(problems).toEqual([]);
+});
+
+test('appends and corrects a 2D day, closes a day and sets the live record', async ({
+  page,
+  server,
+}) => {
+  const problems = consoleProblems(page);
+  await signIn(page, server.adminToken);
+  await openSection(page, 'Results');
+
+  // Append, with the preview showing the record the apps will get.
+  const history = page.getByRole('region', { name: '2D history' });
+  const form = history.getByRole('form');
+  await form.getByLabel('Date').fill('2024-07-08');
+  await form.getByLabel('12:01 PM', { exact: true }).fill('47');
+  await form.getByLabel('4:30 PM', { exact: true }).fill('81');
+  await expect(form.locator('pre')).toContainText('"amTwoD": "47"');
+  await expect(form.locator('pre')).toContainText('"date": "2024-07-08T00:00:00.000"');
+  await form.getByRole('button', { name: 'Append 2D day' }).click();
+  await expect(notice(page)).toHaveText('Appended to the 2D history. Raised twod 1,1 → 2,1.');
+  const newest = await server.admin<{ twod: { count: number; newest: Record<string, unknown> } }>(
+    'GET',
+    '/admin/state',
+  );
+  expect(newest.twod.newest).toMatchObject({
+    amTwoD: '47',
+    pmTwoD: '81',
+    date: '2024-07-08T00:00:00.000',
+  });
+
+  // Correct it: the whole history is replaced, after a confirmation.
+  await page
+    .getByRole('region', { name: '2D history' })
+    .getByRole('button', { name: 'Correct 2024-07-08' })
+    .click();
+  const again = page.getByRole('region', { name: '2D history' }).getByRole('form');
+  await expect(again.getByLabel('12:01 PM', { exact: true })).toHaveValue('47');
+  await again.getByLabel('4:30 PM', { exact: true }).fill('18');
+  await again.getByRole('button', { name: 'Save correction' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Replace history' }).click();
+  await expect(notice(page)).toHaveText('Corrected the 2D history. Raised twod 2,1 → 3,2.');
+  const corrected = await server.admin<Record<string, unknown>[]>('GET', '/admin/history/twod');
+  expect(corrected).toHaveLength(newest.twod.count);
+  expect(corrected.at(-1)).toMatchObject({
+    amTwoD: '47',
+    pmTwoD: '18',
+    date: '2024-07-08T00:00:00.000',
+  });
+
+  // Close a day on the calendar (the server's month, July 2024).
+  const close = page.getByRole('region', { name: 'Close days' });
+  await close.getByLabel('Reason for a new close day').fill('Asarnha Bucha Day');
+  await close.getByRole('button', { name: '24 July 2024', exact: true }).click();
+  await expect(
+    close.getByRole('button', { name: '24 July 2024, closed: Asarnha Bucha Day' }),
+  ).toHaveAttribute('aria-pressed', 'true');
+  await close.getByRole('button', { name: 'Save close days' }).click();
+  await expect(notice(page)).toContainText('Saved the close days. Raised close');
+  const state = await server.admin<{ closeDays: Record<string, unknown>[] }>('GET', '/admin/state');
+  expect(state.closeDays).toContainEqual(
+    expect.objectContaining({ day: '2024-07-24T00:00:00.000', detail: 'Asarnha Bucha Day' }),
+  );
+
+  // The live record: the 2D number is derived before saving.
+  await openSection(page, 'Live');
+  await page.getByLabel('SET', { exact: true }).fill('1432.57');
+  await page.getByLabel('Value', { exact: true }).fill('22650.31');
+  await expect(page.locator('output')).toHaveText('70');
+  await page.getByLabel('SET', { exact: true }).fill('1432.5');
+  await page.getByRole('button', { name: 'Save live record' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: '"SET" must be digits' })).toBeVisible();
+  await page.getByLabel('SET', { exact: true }).fill('1432.57');
+  await page.getByRole('button', { name: 'Save live record' }).click();
+  await expect(notice(page)).toHaveText('Saved the live record. No version raised.');
+  const live = (await server.api<{ data: Record<string, unknown> }>('GET', '/api/fetchTwod')).json
+    .data;
+  expect(live).toMatchObject({ set: '1432.57', val: '22650.31', twod: '70' });
+
+  // The simulator starts and stops from here.
+  await page.getByRole('button', { name: 'Start simulator' }).click();
+  await expect(page.getByText('The simulator is running.')).toBeVisible();
+  expect(server.server.simulator.running).toBe(true);
+  await page.getByRole('button', { name: 'Stop simulator' }).click();
+  await expect(page.getByText('The simulator is stopped.')).toBeVisible();
+  expect(server.server.simulator.running).toBe(false);
   expect(problems).toEqual([]);
 });
 

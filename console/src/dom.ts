@@ -34,7 +34,7 @@ export function field(
   attrs: Attrs = {},
   hint?: string,
 ): { wrap: HTMLElement; input: HTMLInputElement } {
-  const id = `f${++fieldCount}`;
+  const id = typeof attrs.id === 'string' ? attrs.id : `f${++fieldCount}`;
   const hintId = hint ? `${id}-hint` : null;
   const input = h('input', { id, type: 'text', 'aria-describedby': hintId, ...attrs });
   const wrap = h(
