@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  onSendAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+  RouteOptions,
+} from 'fastify';
 
 import { AuditLog, bodyText, MAX_AUDIT_LIMIT, raisedBetween } from '../audit';
 import { secretMatcher } from '../auth';
@@ -31,12 +37,16 @@ export const RAISED_HEADER = 'audit-raised';
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-const isAdminWrite = (request: FastifyRequest): boolean =>
-  WRITES.has(request.method) && (request.routeOptions.url ?? '').startsWith('/admin/');
+const isAdminWrite = (route: RouteOptions): boolean =>
+  route.url.startsWith('/admin/') &&
+  (Array.isArray(route.method) ? route.method : [route.method]).some((m) => WRITES.has(m));
+
+const hooksOf = <T>(hooks: T | T[] | undefined): T[] =>
+  hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 
 /**
- * Adds the audit hooks (to every admin route, so call this before the admin API is registered)
- * and the console's own admin routes.
+ * Adds the audit hooks to every admin write route (so call this before the admin API is
+ * registered) and the console's own admin routes.
  */
 export async function attachConsoleAdmin(
   app: FastifyInstance,
@@ -48,12 +58,12 @@ export async function attachConsoleAdmin(
   const addressOf = options.addressOf ?? ((request: FastifyRequest) => request.ip);
 
   // After the token check and the body's parsing, just before the handler changes anything.
-  app.addHook('preHandler', async (request) => {
-    if (isAdminWrite(request)) before.set(request, store.config());
-  });
+  const remember: preHandlerAsyncHookHandler = async (request) => {
+    before.set(request, store.config());
+  };
 
   // Before the answer leaves, so that a read right after it already sees the entry.
-  app.addHook('onSend', async (request, reply, payload) => {
+  const record: onSendAsyncHookHandler = async (request, reply, payload) => {
     const config = before.get(request);
     if (!config || reply.statusCode < 200 || reply.statusCode > 299) return payload;
     const raised = raisedBetween(config, store.config());
@@ -67,6 +77,13 @@ export async function attachConsoleAdmin(
     });
     reply.header(RAISED_HEADER, JSON.stringify(raised));
     return payload;
+  };
+
+  // Only on the admin writes: the feeds that every app polls pass no extra hook.
+  app.addHook('onRoute', (route) => {
+    if (!isAdminWrite(route)) return;
+    route.preHandler = [...hooksOf(route.preHandler), remember];
+    route.onSend = [...hooksOf(route.onSend), record];
   });
 
   await app.register(consoleAdminRoutes, { prefix: '/admin', ...options, audit });
