@@ -15,6 +15,7 @@ import {
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildConsole } from './consoleBuild.mjs';
 import { buildWeb, webBuildIsCurrent } from './webBuild.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -64,12 +65,17 @@ function ensureWebBuild(resultsToken) {
   return false;
 }
 
-function main() {
+async function main() {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const results = token(process.env.RESULTS_TOKEN, 'RESULTS_TOKEN', 'results-token');
   const admin = token(process.env.ADMIN_TOKEN, 'ADMIN_TOKEN', 'admin-token');
   const built = ensureWebBuild(results.value);
   const haveWeb = existsSync(join(root, 'dist', 'index.html'));
+  try {
+    await buildConsole(root);
+  } catch (error) {
+    console.log(`The console build failed: ${error instanceof Error ? error.message : error}`);
+  }
   if (!built && haveWeb) console.log('Serving the web app already in dist/.');
 
   const env = {
@@ -107,6 +113,9 @@ function main() {
         console.log('');
         console.log(haveWeb ? `Open ${address}/ in a browser.` : `The API is at ${address}/api/`);
         console.log(
+          `The operator's console is at ${address}/console (sign in with the admin token).`,
+        );
+        console.log(
           `The app's token is kept in ${results.where}, the admin token in ${admin.where}.`,
         );
         console.log('Press Ctrl+C to stop.');
@@ -118,4 +127,4 @@ function main() {
   server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-main();
+void main();

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:f
 import { join } from 'node:path';
 
 import { checkAndroidBuild } from './androidCheck.mjs';
+import { buildConsole } from './consoleBuild.mjs';
 import { buildWeb, webBuildIsCurrent } from './webBuild.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -76,7 +77,15 @@ if (hasE2e) {
   // The browser tests' servers accept the token that this build carries (e2e/webBuild.json).
   const e2eBuild = readJson(join(e2eDir, 'webBuild.json')) ?? {};
   let built = true;
-  if (!webBuildIsCurrent(root, e2eBuild)) {
+  // The console is small and carries no build settings: it is built every time.
+  console.log('\n=== console build');
+  try {
+    await buildConsole(root);
+  } catch (error) {
+    console.log(error instanceof Error ? error.message : error);
+    built = false;
+  }
+  if (built && !webBuildIsCurrent(root, e2eBuild)) {
     console.log('\n=== web build');
     built = buildWeb(root, e2eBuild);
   }

@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 
 import { attachChat } from './chat';
+import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
 import { feedFolder } from './feedFolder';
@@ -26,8 +27,9 @@ import { parseBody } from './json';
 import { limitsWith, type LimitSettings } from './limits';
 import { clientAddress, requestOrigin } from './peers';
 import { seededRandom, type Random } from './random';
-import { adminRoutes } from './routes/admin';
+import { adminRoutes, createAdminGuard } from './routes/admin';
 import { apiRoutes } from './routes/api';
+import { attachConsoleAdmin } from './routes/console';
 import { seedDemo } from './seed';
 import { Simulator } from './simulator';
 import { ResultsStore } from './store';
@@ -75,6 +77,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number;
   /** The limits on what one client may ask for (defaults in limits.ts). */
   limits?: LimitSettings;
+  /** The operator's console build; default console/dist of this repository, null for none. */
+  consoleDir?: string | null;
   /** Called after every answer; the test helper counts requests with it. */
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
@@ -230,6 +234,24 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     addressOf,
     originOf: socketOriginOf,
   });
+  const adminGuard = createAdminGuard({
+    adminToken: options.adminToken ?? null,
+    limits,
+    addressOf,
+  });
+  // Its audit hook must see every admin route, so it comes before them.
+  await attachConsoleAdmin(app, {
+    store,
+    simulator,
+    hub: chat.hub,
+    guard: adminGuard,
+    now,
+    feedBase,
+    addressOf: (request) => addressOf(request.raw),
+  });
+  await app.register(consoleRoutes, {
+    dir: options.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : options.consoleDir,
+  });
 
   await app.register(apiRoutes, {
     prefix: '/api',
@@ -240,11 +262,9 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   await app.register(adminRoutes, {
     prefix: '/admin',
     store,
-    adminToken: options.adminToken ?? null,
+    guard: adminGuard,
     chat,
-    limits,
     now,
-    addressOf,
   });
 
   // Every app polls the live feed: it is answered from bytes and headers made once per change.

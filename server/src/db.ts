@@ -120,6 +120,22 @@ export const MIGRATIONS: readonly Migration[] = [
         ELSE 0 END;
       DROP INDEX chat_by_timestamp;
       CREATE INDEX chat_by_at ON chat ("at" DESC, "id" DESC);
+      `,
+    },
+    {
+    // Every successful admin write: what, when, from which address, and the versions it raised.
+    name: 'console audit log',
+    sql: `
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at TEXT NOT NULL,
+        address TEXT NOT NULL,
+        method TEXT NOT NULL,
+        path TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        raised TEXT NOT NULL
+      ) STRICT;
     `,
   },
 ];

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
 
 import { secretMatcher } from '../auth';
 import type { ChatBackend } from '../chat';
@@ -32,13 +32,41 @@ import type { HistoryKind, ResultsStore } from '../store';
 
 export interface AdminOptions {
   store: ResultsStore;
+  /** The admin-token check, shared by every admin route (createAdminGuard). */
+  guard: onRequestAsyncHookHandler;
+  chat: ChatBackend;
+  now: () => Date;
+}
+
+export interface AdminGuardOptions {
   /** Null switches the admin API off. */
   adminToken: string | null;
-  chat: ChatBackend;
   limits: Limits;
-  now: () => Date;
   /** The client's address, for the limit on wrong tokens. */
   addressOf: (request: IncomingMessage) => string;
+}
+
+/**
+ * The admin-token check. Wrong guesses are counted per address across every admin route; once
+ * they run out, even the right token waits, or the answer would tell a guesser which guess was
+ * right.
+ */
+export function createAdminGuard(options: AdminGuardOptions): onRequestAsyncHookHandler {
+  const tokenMatches = options.adminToken ? secretMatcher(options.adminToken) : null;
+  const failures = new RateLimiter(options.limits.adminFailures);
+  return async (request, reply) => {
+    if (!tokenMatches) {
+      return reply.code(403).send({ error: 'the admin API is off: ADMIN_TOKEN is not set' });
+    }
+    const address = options.addressOf(request.raw);
+    if (!failures.allows(address)) {
+      return reply.code(429).send({ error: 'too many wrong admin tokens; wait a minute' });
+    }
+    if (!tokenMatches(request.headers['admin-token'])) {
+      failures.take(address);
+      return reply.code(401).send({ error: 'missing or wrong admin-token' });
+    }
+  };
 }
 
 const emptyOrLink: Check = (value) => (value === '' ? null : httpLink(value));
@@ -71,24 +99,7 @@ function listLimit(query: unknown): number {
 /** The operator's API, behind the "admin-token" header. Every change is one transaction. */
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const { store, chat } = options;
-  const tokenMatches = options.adminToken ? secretMatcher(options.adminToken) : null;
-  // Wrong guesses are counted per address; once they run out, even the right token waits, or
-  // the answer would tell a guesser which guess was right.
-  const failures = new RateLimiter(options.limits.adminFailures);
-
-  app.addHook('onRequest', async (request, reply) => {
-    if (!tokenMatches) {
-      return reply.code(403).send({ error: 'the admin API is off: ADMIN_TOKEN is not set' });
-    }
-    const address = options.addressOf(request.raw);
-    if (!failures.allows(address)) {
-      return reply.code(429).send({ error: 'too many wrong admin tokens; wait a minute' });
-    }
-    if (!tokenMatches(request.headers['admin-token'])) {
-      failures.take(address);
-      return reply.code(401).send({ error: 'missing or wrong admin-token' });
-    }
-  });
+  app.addHook('onRequest', options.guard);
 
   // Every answer carries the configuration too, so a caller sees the versions it raised.
   const done = (reply: FastifyReply, data: unknown) =>
