@@ -377,6 +377,20 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: "10. guessing through the console's own admin routes",
+    async attack({ server }) {
+      const guess = (path: string, token: string) =>
+        fetch(`${server.url}${path}`, { headers: { 'admin-token': token } });
+      // The count is shared: guesses on one admin route use up the others' too.
+      for (let i = 0; i < 10; i++) {
+        const path = i % 2 === 0 ? '/admin/audit' : '/admin/status';
+        expect((await guess(path, `guess-${i}`)).status).toBe(401);
+      }
+      expect((await guess('/admin/audit', 'guess-10')).status).toBe(429);
+      expect((await guess('/admin/state', server.adminToken)).status).toBe(429);
+    },
+  },
+  {
     name: '11. the Host header goes into the links record and photo addresses',
     async attack({ server, phone }) {
       const evil = { host: 'evil.example' };
