@@ -16,7 +16,15 @@ import {
   type HistoryScreenProps,
 } from './historyRepository';
 import { HistoryDialog } from './HistoryDialog';
-import { ArrowHeader, cellBox, colors, PleaseWait, screenStyle, TodayButton } from './HistoryParts';
+import {
+  ArrowHeader,
+  cellBox,
+  colors,
+  pageChangeMs,
+  PleaseWait,
+  screenStyle,
+  TodayButton,
+} from './HistoryParts';
 import {
   buildMonthPages,
   dayCellView,
@@ -57,7 +65,7 @@ export function TwoDCalendarScreen({ repository }: HistoryScreenProps) {
 
   const goToday = () => {
     setSelected(noonOf(DateTime.now()));
-    if (calendar !== null) pager.current?.goTo(calendar.pages.half);
+    if (calendar !== null) pager.current?.goTo(calendar.pages.half, pageChangeMs.today);
   };
 
   return (
@@ -96,7 +104,7 @@ function CalendarView({ calendar, selected, pager, onOpen }: CalendarViewProps) 
   const [index, setIndex] = useState(half);
   const step = (delta: number) => {
     const target = stepPage(index, delta, monthCount);
-    if (target !== null) pager.current?.goTo(target);
+    if (target !== null) pager.current?.goTo(target, pageChangeMs.step);
   };
   const renderPage = useCallback(
     (page: MonthPage) => (
@@ -133,7 +141,6 @@ function CalendarView({ calendar, selected, pager, onOpen }: CalendarViewProps) 
         keyOf={(page) => `${page.first.year}-${page.first.month}`}
         renderPage={renderPage}
         onPageChange={setIndex}
-        extraData={selected}
         testID="month-pages"
       />
     </View>
