@@ -163,6 +163,40 @@ test('2D calendar: month and weekday headers, and a day dialog', async ({
   await expect(page.getByTestId('day-2024-6-12')).toBeVisible();
 });
 
+// The dialogs that the back action closes, and where they are opened.
+const dialogs = [
+  { tile: '2D Calendar', path: '/twodCalendar', cell: 'day-2024-7-9', dialog: 'day-dialog' },
+  { tile: '3D Calendar', path: '/threed', cell: 'month-2024-6', dialog: 'month-dialog' },
+];
+
+for (const { tile, path, cell, dialog } of dialogs) {
+  test(`${tile}: the browser's back closes the dialog and stays on the screen`, async ({
+    page,
+    server,
+  }) => {
+    await start(page, server);
+    await openTile(page, tile, path);
+    const shown = page.getByTestId(dialog);
+    for (let i = 0; i < 2; i++) {
+      await page.getByTestId(cell).click();
+      await dialogShown(page, dialog);
+      await page.goBack();
+      await expect(shown).toHaveCount(0);
+      await expectPath(page, path);
+      await expect(page.getByTestId(cell)).toBeVisible();
+    }
+
+    // A dialog closed another way leaves nothing behind: one back then leaves the screen.
+    await page.getByTestId(cell).click();
+    await dialogShown(page, dialog);
+    await page.keyboard.press('Escape');
+    await expect(shown).toHaveCount(0);
+    await expectPath(page, path);
+    await page.goBack();
+    await expectPath(page, '/home');
+  });
+}
+
 test('2D calendar: "Today" from months ahead brings back the current month, and stays', async ({
   page,
   server,
