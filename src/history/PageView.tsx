@@ -49,9 +49,11 @@ export function PageView<T>({
   const scroller = useRef<ScrollView>(null);
   const offset = useRef(initialPage * window.width);
   const reported = useRef(initialPage);
-  // The page under the middle of the view, which decides the pages that are built.
+  // The page on screen when no animation runs; it and its neighbours are built.
   const [near, setNear] = useState(initialPage);
   const [motion, setMotion] = useState<Motion | null>(null);
+  // Set from the press on, before the motion is drawn, so no scroll in between is taken for a swipe.
+  const driven = useRef(false);
 
   const report = (index: number) => {
     if (index === reported.current) return;
@@ -68,6 +70,7 @@ export function PageView<T>({
     goTo(index: number, durationMs: number) {
       if (index < 0 || index >= pages.length) return;
       report(index);
+      driven.current = true;
       setMotion({ from: offset.current, goal: index * width, page: index, durationMs });
     },
   }));
@@ -76,6 +79,7 @@ export function PageView<T>({
   useLayoutEffect(() => {
     scrollTo(reported.current * width);
     setNear(reported.current);
+    driven.current = false;
     setMotion(null);
   }, [width]);
 
@@ -95,6 +99,7 @@ export function PageView<T>({
     run.start(({ finished }) => {
       if (!finished) return;
       scrollTo(goal);
+      driven.current = false;
       setNear(motion.page);
       setMotion(null);
     });
@@ -108,10 +113,12 @@ export function PageView<T>({
     if (width <= 0) return;
     const x = e.nativeEvent.contentOffset.x;
     offset.current = x;
+    // While an animation runs, the pages it passes are neither built nor reported: building them
+    // would hold up its frames.
+    if (driven.current) return;
     const index = Math.min(pages.length - 1, Math.max(0, Math.round(x / width)));
     setNear(index);
-    // While an animation runs, the pages it passes are not reported.
-    if (motion === null) report(index);
+    report(index);
   };
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -119,8 +126,7 @@ export function PageView<T>({
     if (measured > 0 && Math.abs(measured - width) >= 0.5) setWidth(measured);
   };
 
-  const built = (index: number) =>
-    Math.abs(index - near) <= 1 || (motion !== null && Math.abs(index - motion.page) <= 1);
+  const built = (index: number) => Math.abs(index - near) <= 1 || index === motion?.page;
 
   return (
     <View style={{ height }} onLayout={onLayout} testID={testID}>
@@ -132,7 +138,10 @@ export function PageView<T>({
         showsHorizontalScrollIndicator={false}
         contentOffset={{ x: initialPage * width, y: 0 }}
         onScroll={onScroll}
-        onScrollBeginDrag={() => setMotion(null)}
+        onScrollBeginDrag={() => {
+          driven.current = false;
+          setMotion(null);
+        }}
         scrollEventThrottle={16}
         testID={testID === undefined ? undefined : `${testID}-list`}
       >
