@@ -3,6 +3,8 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } fro
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Animated, Easing, ScrollView, useWindowDimensions, View } from 'react-native';
 
+import { snapOff } from './pageSnap';
+
 export interface PageViewHandle {
   /** Animates to a page over `durationMs` and reports it as the current one at once. */
   goTo(index: number, durationMs: number): void;
@@ -133,8 +135,8 @@ export function PageView<T>({
       <ScrollView
         ref={scroller}
         horizontal
-        // Snapping is off while a page change is driven, or each frame's offset would snap.
-        pagingEnabled={motion === null}
+        pagingEnabled
+        style={motion === null ? undefined : snapOff}
         showsHorizontalScrollIndicator={false}
         contentOffset={{ x: initialPage * width, y: 0 }}
         onScroll={onScroll}
