@@ -28,6 +28,7 @@ import {
 import {
   buildMonthPages,
   dayCellView,
+  isSameDay,
   noonOf,
   stepPage,
   WEEKDAY_LABELS,
@@ -64,7 +65,9 @@ export function TwoDCalendarScreen({ repository }: HistoryScreenProps) {
   const [dialog, setDialog] = useState<TwoDModel | null>(null);
 
   const goToday = () => {
-    setSelected(noonOf(DateTime.now()));
+    const today = noonOf(DateTime.now());
+    // The same day again redraws nothing, so the page change starts at once.
+    setSelected((shown) => (isSameDay(shown, today) ? shown : today));
     if (calendar !== null) pager.current?.goTo(calendar.pages.half, pageChangeMs.today);
   };
 
