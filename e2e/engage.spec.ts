@@ -195,6 +195,23 @@ test('the rate dialog comes on the fifth start, and "OK" ends it', async ({
   await expect(dialog).toHaveCount(0);
 });
 
+test("the browser's back closes the rate dialog and stays on the home", async ({
+  page,
+  server,
+}) => {
+  await setConfig(server, config());
+  const dialog = page.getByTestId('rate-dialog');
+  for (let launch = 1; launch <= 5; launch++) await startApp(page, launch);
+  await expect(dialog.getByText('Rate Zabiro77')).toBeVisible();
+  // Gone if back leaves this page for the start before.
+  await page.evaluate(() => ((window as { thisPage?: string }).thisPage = 'still'));
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expectPath(page, '/home');
+  await expect(tile(page, 'Privacy')).toBeVisible();
+  expect(await page.evaluate(() => (window as { thisPage?: string }).thisPage)).toBe('still');
+});
+
 test('the home shows the banner slot with the local placeholder ad', async ({
   page,
   server,

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 
 import { expect, expectPath, passGate, setConfig, test } from './helpers';
 
@@ -36,6 +36,82 @@ async function dialogShown(page: Page, testID: string): Promise<void> {
 }
 
 const cards = (page: Page) => page.getByTestId('twod-day-card');
+
+// The page views and the test ids of their pages ("month-2024-7", "year-2024").
+const monthPages = { view: 'month-pages', page: 'month-' } as const;
+const yearPages = { view: 'year-pages', page: 'year-' } as const;
+type Pager = typeof monthPages | typeof yearPages;
+
+/** The pages that fill the page view where it really is, whatever its header says. */
+function pagesInView(page: Page, pager: Pager): Promise<string[]> {
+  return page.getByTestId(pager.view).evaluate((view, prefix) => {
+    const frame = view.getBoundingClientRect();
+    const name = new RegExp(`^${prefix}\\d+(-\\d+)?$`);
+    return [...view.querySelectorAll('[data-testid]')]
+      .filter((node) => name.test(node.getAttribute('data-testid') ?? ''))
+      .filter((node) => {
+        const box = node.getBoundingClientRect();
+        return box.width > 0 && Math.abs(box.left - frame.left) < 1 && box.right <= frame.right + 1;
+      })
+      .map((node) => node.getAttribute('data-testid') ?? '');
+  }, pager.page);
+}
+
+interface ScrollWatch {
+  pressed: number;
+  first: number;
+  last: number;
+}
+type Watched = HTMLElement & { watch?: ScrollWatch };
+
+/** Keeps, on the page view's list, the times of the last press and of its first and last scroll. */
+async function watchScroll(page: Page, pager: Pager): Promise<void> {
+  await page.getByTestId(`${pager.view}-list`).evaluate((node: Watched) => {
+    if (node.watch !== undefined) return;
+    const watch = { pressed: -1, first: -1, last: performance.now() };
+    node.watch = watch;
+    document.addEventListener(
+      'click',
+      () => {
+        watch.pressed = performance.now();
+        watch.first = -1;
+      },
+      true,
+    );
+    node.addEventListener('scroll', () => {
+      watch.last = performance.now();
+      if (watch.first < 0) watch.first = watch.last;
+    });
+  });
+}
+
+/** Waits until the page view has not scrolled for a while, so a late snap would have shown. */
+async function pagerAtRest(page: Page, pager: Pager): Promise<void> {
+  await watchScroll(page, pager);
+  const list = page.getByTestId(`${pager.view}-list`);
+  await expect
+    .poll(() => list.evaluate((node: Watched) => performance.now() - (node.watch?.last ?? 0)))
+    .toBeGreaterThan(600);
+}
+
+/**
+ * Presses a control and measures in the browser how long the page change takes: from the press,
+ * and from the first scroll, to the last scroll. A measurement for the report, not a check.
+ */
+async function pageChange(page: Page, pager: Pager, press: () => Promise<void>) {
+  await watchScroll(page, pager);
+  await press();
+  await pagerAtRest(page, pager);
+  return page.getByTestId(`${pager.view}-list`).evaluate((node: Watched) => {
+    const { pressed, first, last } = node.watch as ScrollWatch;
+    return `${Math.round(last - pressed)} ms from the press (${Math.round(last - first)} scrolling)`;
+  });
+}
+
+function report(testInfo: TestInfo, measured: string): void {
+  testInfo.annotations.push({ type: 'measured', description: measured });
+  console.log(measured);
+}
 
 test('2D history: ten day cards, then twenty after scrolling to the end', async ({
   page,
@@ -85,6 +161,98 @@ test('2D calendar: month and weekday headers, and a day dialog', async ({
   await page.getByRole('button', { name: 'Previous month' }).click();
   await expect(page.getByTestId('header-label')).toHaveText('June 2024');
   await expect(page.getByTestId('day-2024-6-12')).toBeVisible();
+});
+
+// The dialogs that the back action closes, and where they are opened.
+const dialogs = [
+  { tile: '2D Calendar', path: '/twodCalendar', cell: 'day-2024-7-9', dialog: 'day-dialog' },
+  { tile: '3D Calendar', path: '/threed', cell: 'month-2024-6', dialog: 'month-dialog' },
+];
+
+for (const { tile, path, cell, dialog } of dialogs) {
+  test(`${tile}: the browser's back closes the dialog and stays on the screen`, async ({
+    page,
+    server,
+  }) => {
+    await start(page, server);
+    await openTile(page, tile, path);
+    const shown = page.getByTestId(dialog);
+    for (let i = 0; i < 2; i++) {
+      await page.getByTestId(cell).click();
+      await dialogShown(page, dialog);
+      await page.goBack();
+      await expect(shown).toHaveCount(0);
+      await expectPath(page, path);
+      await expect(page.getByTestId(cell)).toBeVisible();
+    }
+
+    // A dialog closed another way leaves nothing behind: one back then leaves the screen.
+    await page.getByTestId(cell).click();
+    await dialogShown(page, dialog);
+    await page.keyboard.press('Escape');
+    await expect(shown).toHaveCount(0);
+    await expectPath(page, path);
+    await page.goBack();
+    await expectPath(page, '/home');
+  });
+}
+
+test('2D calendar: "Today" from months ahead brings back the current month, and stays', async ({
+  page,
+  server,
+}, testInfo) => {
+  await start(page, server);
+  await openTile(page, '2D Calendar', '/twodCalendar');
+  await expect(page.getByTestId('header-label')).toHaveText('July 2024');
+  const next = page.getByRole('button', { name: 'Next month' });
+  // Presses in quick succession, each one before the last page change has ended.
+  for (let i = 0; i < 3; i++) await next.click();
+  await expect(page.getByTestId('header-label')).toHaveText('October 2024');
+  await page.getByRole('button', { name: 'Today' }).click();
+  await pagerAtRest(page, monthPages);
+  await expect(page.getByTestId('header-label')).toHaveText('July 2024');
+  expect(await pagesInView(page, monthPages)).toEqual(['month-2024-7']);
+  await expect(page.getByTestId('day-2024-7-10')).toBeInViewport();
+  await page.screenshot({ path: testInfo.outputPath('twod-calendar-today.png') });
+
+  // One arrow step at a time and back again, each left to end.
+  const step = await pageChange(page, monthPages, () => next.click());
+  expect(await pagesInView(page, monthPages)).toEqual(['month-2024-8']);
+  const previous = page.getByRole('button', { name: 'Previous month' });
+  for (let i = 0; i < 3; i++) await pageChange(page, monthPages, () => previous.click());
+  expect(await pagesInView(page, monthPages)).toEqual(['month-2024-5']);
+  await expect(page.getByTestId('header-label')).toHaveText('May 2024');
+  const today = await pageChange(page, monthPages, () =>
+    page.getByRole('button', { name: 'Today' }).click(),
+  );
+  expect(await pagesInView(page, monthPages)).toEqual(['month-2024-7']);
+  report(testInfo, `2D calendar page change: arrow ${step}; "Today" ${today}`);
+});
+
+test('3D calendar: "Today" from earlier years brings back the current year, and stays', async ({
+  page,
+  server,
+}, testInfo) => {
+  await start(page, server);
+  await openTile(page, '3D Calendar', '/threed');
+  await expect(page.getByTestId('header-label')).toHaveText('2024');
+  const previous = page.getByRole('button', { name: 'Previous year' });
+  for (let i = 0; i < 2; i++) await previous.click();
+  await expect(page.getByTestId('header-label')).toHaveText('2022');
+  await page.getByRole('button', { name: 'Today' }).click();
+  await pagerAtRest(page, yearPages);
+  await expect(page.getByTestId('header-label')).toHaveText('2024');
+  expect(await pagesInView(page, yearPages)).toEqual(['year-2024']);
+
+  const step = await pageChange(page, yearPages, () => previous.click());
+  expect(await pagesInView(page, yearPages)).toEqual(['year-2023']);
+  await pageChange(page, yearPages, () => previous.click());
+  const today = await pageChange(page, yearPages, () =>
+    page.getByRole('button', { name: 'Today' }).click(),
+  );
+  expect(await pagesInView(page, yearPages)).toEqual(['year-2024']);
+  await expect(page.getByTestId('header-label')).toHaveText('2024');
+  report(testInfo, `3D calendar page change: arrow ${step}; "Today" ${today}`);
 });
 
 test('3D calendar: the year page and a month dialog', async ({ page, server }, testInfo) => {

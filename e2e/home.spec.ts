@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, passGate, setConfig, test } from './helpers';
+import { expect, expectPath, passGate, setConfig, test } from './helpers';
 import type { TestServer } from '../server/src/testing';
 
 // Monday 8 July 2024 and Saturday 13 July 2024, in the phone's (and the server's) local time.
@@ -123,5 +123,41 @@ test.describe('a listed close day', () => {
     await openHome(page, server, mondayAt(10));
     await expect(page.getByTestId('closed-card')).toContainText('Market Holiday');
     await expect(page.getByTestId('am-card')).toHaveCount(0);
+  });
+});
+
+test.describe('a home scrolled down', () => {
+  test.use({ serverOptions: { now: mondayAt(20, 15), seed: 'demo' } });
+
+  // Tiles below the fold of a phone's screen, and the screens they open.
+  const tiles = [
+    { label: '3D Calendar', path: '/threed' },
+    { label: 'Present', path: '/present' },
+    { label: 'Privacy', path: '/policy' },
+    { label: 'Terms', path: '/term' },
+  ];
+
+  test('opens every screen at its top, with its title bar in view', async ({
+    page,
+    server,
+  }, testInfo) => {
+    await openHome(page, server, mondayAt(20, 15));
+    for (const { label, path } of tiles) {
+      await page.getByTestId('home-scroll').hover();
+      await page.mouse.wheel(0, 2_000);
+      const tile = page.getByRole('button', { name: label, exact: true });
+      await tile.scrollIntoViewIfNeeded();
+      await tile.click();
+      await expectPath(page, path);
+      const back = page.getByRole('button', { name: 'Close' }).last();
+      // Once the screen has slid all the way up its back button is at the top of the window.
+      await expect.poll(async () => (await back.boundingBox())?.y).toBe(4);
+      expect(await page.evaluate(() => document.scrollingElement?.scrollTop)).toBe(0);
+      await page.screenshot({
+        path: testInfo.outputPath(`opened-from-scrolled-home-${path.slice(1)}.png`),
+      });
+      await back.click();
+      await expectPath(page, '/home');
+    }
   });
 });

@@ -8,6 +8,7 @@ import { platform } from '@/platform';
 import { launchLink } from '@/shell/launchLink';
 import { Strings } from '@/shell/strings';
 import { Text } from '@/shell/Text';
+import { useBackCloses } from '@/shell/useBackCloses';
 import { currentUpdate } from '@/store/currentUpdate';
 
 const FADE_IN_MS = 150;
@@ -40,13 +41,14 @@ function useFadeScale(visible: boolean) {
 
 export interface RateDialogProps {
   visible: boolean;
-  /** The dialog asks to be closed: a button or a tap on the barrier. */
+  /** The dialog asks to be closed: a button, a tap on the barrier or the back action. */
   onClose(): void;
 }
 
 /** Asks once for a rating: five stars, "LATER" and "OK". */
 export function RateDialog({ visible, onClose }: RateDialogProps) {
   const { drawn, opacity, scale } = useFadeScale(visible);
+  useBackCloses(visible, onClose);
   return (
     <Modal visible={drawn} transparent animationType="none" onRequestClose={onClose}>
       <Animated.View style={[styles.fill, { opacity }]}>

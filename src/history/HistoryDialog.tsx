@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Modal, StyleSheet, View } from 'react-native';
 
+import { useBackCloses } from '@/shell/useBackCloses';
+
 export interface HistoryDialogProps {
   children: ReactNode;
-  /** The system back action (Escape on the web); tapping the barrier does not close it. */
+  /** The system back action (the browser's back or Escape on the web); the barrier does not close it. */
   onClose: () => void;
   testID?: string;
 }
@@ -12,6 +14,7 @@ export interface HistoryDialogProps {
 /** A modal dialog above a dimming barrier; its content grows and fades in. */
 export function HistoryDialog({ children, onClose, testID }: HistoryDialogProps) {
   const [shown] = useState(() => new Animated.Value(0));
+  useBackCloses(true, onClose);
   useEffect(() => {
     const entrance = Animated.timing(shown, {
       toValue: 1,

@@ -18,6 +18,9 @@ export const colors = {
   titleBar: '#FFEB3B',
 } as const;
 
+/** How long a page change of the month or year pages takes: one arrow step, or back to today. */
+export const pageChangeMs = { step: 200, today: 500 } as const;
+
 /** Centred "Please Wait" above a spinner: the state a screen keeps until its load has finished. */
 export function PleaseWait() {
   return (

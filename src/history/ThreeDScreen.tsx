@@ -14,7 +14,15 @@ import {
   type HistoryScreenProps,
 } from './historyRepository';
 import { HistoryDialog } from './HistoryDialog';
-import { ArrowHeader, cellBox, colors, screenStyle, Spinner, TodayButton } from './HistoryParts';
+import {
+  ArrowHeader,
+  cellBox,
+  colors,
+  pageChangeMs,
+  screenStyle,
+  Spinner,
+  TodayButton,
+} from './HistoryParts';
 import { PageView, type PageViewHandle } from './PageView';
 import {
   buildThreeDYears,
@@ -41,7 +49,8 @@ export function ThreeDScreen({ repository }: HistoryScreenProps) {
   const [dialog, setDialog] = useState<ThreeDMonth | null>(null);
 
   const goToday = () => {
-    if (calendar !== null) pager.current?.goTo(currentYearPage(calendar.years, DateTime.now()));
+    if (calendar !== null)
+      pager.current?.goTo(currentYearPage(calendar.years, DateTime.now()), pageChangeMs.today);
   };
 
   return (
@@ -80,7 +89,7 @@ function YearView({ calendar, pager, onOpen }: YearViewProps) {
   const [shownYear, setShownYear] = useState(years[initialPage].year);
   const step = (delta: -1 | 1) => {
     const target = yearStep(years, shownYear, delta);
-    if (target !== null) pager.current?.goTo(target);
+    if (target !== null) pager.current?.goTo(target, pageChangeMs.step);
   };
   const renderPage = useCallback(
     (year: ThreeDYear) => <YearGrid year={year} calendar={calendar} onOpen={onOpen} />,

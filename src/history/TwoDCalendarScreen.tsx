@@ -16,10 +16,19 @@ import {
   type HistoryScreenProps,
 } from './historyRepository';
 import { HistoryDialog } from './HistoryDialog';
-import { ArrowHeader, cellBox, colors, PleaseWait, screenStyle, TodayButton } from './HistoryParts';
+import {
+  ArrowHeader,
+  cellBox,
+  colors,
+  pageChangeMs,
+  PleaseWait,
+  screenStyle,
+  TodayButton,
+} from './HistoryParts';
 import {
   buildMonthPages,
   dayCellView,
+  isSameDay,
   noonOf,
   stepPage,
   WEEKDAY_LABELS,
@@ -56,8 +65,10 @@ export function TwoDCalendarScreen({ repository }: HistoryScreenProps) {
   const [dialog, setDialog] = useState<TwoDModel | null>(null);
 
   const goToday = () => {
-    setSelected(noonOf(DateTime.now()));
-    if (calendar !== null) pager.current?.goTo(calendar.pages.half);
+    const today = noonOf(DateTime.now());
+    // The same day again redraws nothing, so the page change starts at once.
+    setSelected((shown) => (isSameDay(shown, today) ? shown : today));
+    if (calendar !== null) pager.current?.goTo(calendar.pages.half, pageChangeMs.today);
   };
 
   return (
@@ -96,7 +107,7 @@ function CalendarView({ calendar, selected, pager, onOpen }: CalendarViewProps) 
   const [index, setIndex] = useState(half);
   const step = (delta: number) => {
     const target = stepPage(index, delta, monthCount);
-    if (target !== null) pager.current?.goTo(target);
+    if (target !== null) pager.current?.goTo(target, pageChangeMs.step);
   };
   const renderPage = useCallback(
     (page: MonthPage) => (
@@ -133,7 +144,6 @@ function CalendarView({ calendar, selected, pager, onOpen }: CalendarViewProps) 
         keyOf={(page) => `${page.first.year}-${page.first.month}`}
         renderPage={renderPage}
         onPageChange={setIndex}
-        extraData={selected}
         testID="month-pages"
       />
     </View>

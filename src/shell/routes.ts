@@ -74,11 +74,16 @@ const transitionOptions: Readonly<Record<Transition, StackNavigationOptions>> = 
   slideUp: slideUpOptions,
 };
 
+// On the web the stack lets a screen as big as the page grow past it, so that the document scrolls
+// instead; a tall home then scrolls the document and the next screen opens part-way down. Every
+// screen is held to the window, and scrolls inside itself.
+const heldToWindow = { flex: 1, overflow: 'hidden' } as const;
+
 /** The options of a screen of the stack; names outside the table keep the stack's defaults. */
 export function screenOptionsFor(screenName: string): StackNavigationOptions {
   const route = routeOfScreen(screenName);
   const transition = route === null ? {} : transitionOptions[routeTable[route]];
-  return { headerShown: false, ...transition };
+  return { headerShown: false, cardStyle: heldToWindow, ...transition };
 }
 
 /**
