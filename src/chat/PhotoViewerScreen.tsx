@@ -5,6 +5,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TitleBar } from '@/shell/TitleBar';
+import { useBackCloses } from '@/shell/useBackCloses';
 
 import { chatColors } from './chatColors';
 import { NetworkImage } from './NetworkImage';
@@ -96,6 +97,7 @@ export interface PhotoViewerScreenProps {
 
 /** A full-screen view of one chat picture with a title bar whose Back closes it. */
 export function PhotoViewerScreen({ uri, onClose }: PhotoViewerScreenProps) {
+  useBackCloses(uri !== null, onClose);
   return (
     <Modal visible={uri !== null} animationType="slide" onRequestClose={onClose}>
       <GestureHandlerRootView style={styles.fill}>
