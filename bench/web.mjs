@@ -65,8 +65,9 @@ function figuresOf(lhr) {
     tbt: lhr.audits['total-blocking-time'].numericValue,
     js: transferred('Script'),
     fonts: transferred('Font'),
-    lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]
-      ?.node?.nodeLabel,
+    lcpElement:
+      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+        ?.nodeLabel,
   };
 }
 

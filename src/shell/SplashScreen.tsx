@@ -14,6 +14,7 @@ import { resultsApi } from '@/net';
 import { platform } from '@/platform';
 import type { GateAction, GateDialogName, GateRoute, GateServices, GateState } from '@/shell/gate';
 import { dialogOf, gateDialogs, StartupGate } from '@/shell/gate';
+import { removeHtmlSplash } from '@/shell/htmlSplash';
 import { launchLink } from '@/shell/launchLink';
 import { takeRouteAfterGate } from '@/shell/routes';
 import { ScreenMetrics } from '@/shell/ScreenMetrics';
@@ -55,6 +56,7 @@ export function SplashScreen() {
   const [gate] = useState(() => new StartupGate(appGateServices()));
   const state = useSyncExternalStore(gate.subscribe, gate.state, gate.state);
   useEffect(() => {
+    removeHtmlSplash();
     gate.attach();
     // After the first frame, so that the icon is up before the gate starts asking.
     const frame = requestAnimationFrame(() => gate.start());

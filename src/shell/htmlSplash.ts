@@ -1,0 +1,2 @@
+// Android shows its own launch screen until the first frame; there is no page splash to take away.
+export function removeHtmlSplash(): void {}
