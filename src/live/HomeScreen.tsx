@@ -29,6 +29,7 @@ import {
 import { liveColors } from './liveColors';
 import { LiveCard } from './LiveCard';
 import { livePoller } from './LivePoller';
+import { NotLiveNote } from './NotLiveNote';
 import { ResultsCard } from './ResultsCard';
 
 /** Where the home reads the latest 3D result. */
@@ -121,6 +122,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
           numberSize={liveNumberSize(ScreenMetrics.screenWidth)}
           width={contentWidth}
         />
+        {closed ? null : <NotLiveNote />}
         {closed ? null : <ResultsCard />}
         <AnchoredBannerAd />
         <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} />
