@@ -14,7 +14,16 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-const inputs = ['app', 'src', 'assets', 'public', 'scripts/postExport.mjs', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
+const inputs = [
+  'app',
+  'src',
+  'assets',
+  'public',
+  'scripts/postExport.mjs',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+];
 
 // A dot file: the results server never serves those from a web folder.
 const STAMP = '.build-settings.json';
