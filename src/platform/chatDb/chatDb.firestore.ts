@@ -3,7 +3,7 @@ import type { ChatDb, StoredDocument } from '@/platform/chatDb';
 import { ChatWriteRefusedError } from '@/platform/chatDb';
 import type { FirebaseAppLoader } from '@/platform/chatDb/firebaseApp';
 
-const loadFirestore = () => import('firebase/firestore');
+const loadFirestore = () => import('@/platform/chatDb/firebaseSdk').then((sdk) => sdk.firestore);
 
 export function createFirestoreChatDb(loadApp: FirebaseAppLoader): ChatDb {
   const database = async () => {
