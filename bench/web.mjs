@@ -68,6 +68,10 @@ function figuresOf(lhr) {
     lcpElement:
       lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
         ?.nodeLabel,
+    // Where the main thread's time went, for the blocking time.
+    bootup: (lhr.audits['bootup-time']?.details?.items ?? [])
+      .slice(0, 4)
+      .map((item) => `${item.url.replace(/^.*\//, '')} ${Math.round(item.total)} ms`),
   };
 }
 
@@ -112,6 +116,7 @@ async function main() {
     }
     const element = runs.at(-1).lcpElement;
     if (element) console.log(`web: largest contentful paint element: ${element}`);
+    console.log(`web: script time (last run): ${runs.at(-1).bootup.join(', ')}`);
   } finally {
     chrome.kill();
     server.child.kill();

@@ -92,7 +92,9 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   const ownOrigin = url.origin === self.location.origin;
-  if (request.mode === 'navigate' && request.method === 'GET' && ownOrigin) {
+  // The operator's console and the server's own pages are not the app: never kept as its page.
+  const appPage = ownOrigin && !/^\/(api|admin|console)(\/|$)/.test(url.pathname);
+  if (request.mode === 'navigate' && request.method === 'GET' && appPage) {
     event.respondWith(pageFirstFromNetwork(request));
   } else if (ownOrigin && url.pathname.startsWith('/api/')) {
     const json = (request.headers.get('content-type') || '').includes('json');

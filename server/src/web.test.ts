@@ -11,6 +11,7 @@ let server: TestServer;
 
 const INDEX = '<!doctype html><title>Zabiro77</title>';
 const ENTRY = 'console.log("entry")';
+const SERVICE_WORKER = "const BUILD = '0123';";
 const SCRIPT = '_expo/static/js/web/entry-0afc3132c0d34ad3e9d0de433747c646.js';
 // Big enough to be worth compressing: precompressed, as the build's last step does.
 const BUNDLE = '_expo/static/js/web/home-6c4e17506290ad5d28f79f014105d42b.js';
@@ -32,6 +33,7 @@ beforeAll(async () => {
   writeFileSync(join(web, LATE), LATE_TEXT);
   writeFileSync(join(web, 'assets/logo.png'), 'png');
   writeFileSync(join(web, 'metadata.json'), '{}');
+  writeFileSync(join(web, 'sw.js'), SERVICE_WORKER);
   writeFileSync(join(web, '.env'), 'SECRET=1');
   writeFileSync(join(base, 'secret.txt'), 'outside');
   symlinkSync(join(base, 'secret.txt'), join(web, 'leak.txt'));
@@ -78,6 +80,8 @@ describe('the web export', () => {
     [`/${SCRIPT}`, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', ENTRY],
     ['/assets/logo.png', 'image/png', 'public, max-age=3600', 'png'],
     ['/metadata.json', 'application/json; charset=utf-8', 'public, max-age=3600', '{}'],
+    // Names the build that runs: checked at every start.
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', SERVICE_WORKER],
   ])('serves %s as %s with %s', async (path, type, cache, body) => {
     const answer = await fetch(`${server.url}${path}`);
     expect(answer.status).toBe(200);
