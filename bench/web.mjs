@@ -52,6 +52,11 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
+const elementOf = (node) =>
+  node &&
+  `${node.snippet.slice(0, 120)} (${Math.round(node.boundingRect?.width ?? 0)} x ` +
+    `${Math.round(node.boundingRect?.height ?? 0)} px)`;
+
 /** The table's figures from one Lighthouse result. */
 function figuresOf(lhr) {
   const requests = lhr.audits['network-requests']?.details?.items ?? [];
@@ -65,9 +70,9 @@ function figuresOf(lhr) {
     tbt: lhr.audits['total-blocking-time'].numericValue,
     js: transferred('Script'),
     fonts: transferred('Font'),
-    lcpElement:
-      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
-        ?.nodeLabel,
+    lcpElement: elementOf(
+      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node,
+    ),
     // Where the main thread's time went, for the blocking time.
     bootup: (lhr.audits['bootup-time']?.details?.items ?? [])
       .slice(0, 4)
@@ -114,8 +119,10 @@ async function main() {
     for (const [name, value, goal] of rows) {
       console.log(`web: ${name.padEnd(26)} ${value.padStart(9)}  (goal ${goal})`);
     }
-    const element = runs.at(-1).lcpElement;
-    if (element) console.log(`web: largest contentful paint element: ${element}`);
+    for (const run of runs) {
+      const lcp = `${(run.lcp / 1000).toFixed(1)} s`;
+      console.log(`web: largest contentful paint ${lcp}: ${run.lcpElement ?? 'none'}`);
+    }
     console.log(`web: script time (last run): ${runs.at(-1).bootup.join(', ')}`);
   } finally {
     chrome.kill();

@@ -8,6 +8,7 @@ import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { checkInAppUpdate } from '@/engage/inAppUpdate';
 import { RateDialog } from '@/engage/RateDialog';
 import { platform } from '@/platform';
+import { removeHtmlSplash } from '@/shell/htmlSplash';
 import { ScreenMetrics } from '@/shell/ScreenMetrics';
 import { packageInfo } from '@/shell/startup';
 import { Strings } from '@/shell/strings';
@@ -107,6 +108,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
   const window = useWindowDimensions();
   ScreenMetrics.capture(window);
   const { closed, closedLabel, updateMark } = useCreationState(closeDays);
+  useEffect(() => removeHtmlSplash(), []);
   const { threeD, rateShown, closeRate } = useHomeStart(
     closed,
     () => threeDSource ?? resultsRepository(),
