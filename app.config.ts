@@ -54,7 +54,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const admobAppId = env('ADMOB_ANDROID_APP_ID') || SAMPLE_ADMOB_APP_ID;
   const googleServicesFile = env('GOOGLE_SERVICES_FILE');
   const plugins: ExpoConfig['plugins'] = [
-    'expo-router',
+    // Each screen is its own chunk on the web, fetched when it is first opened; the native
+    // bundle stays whole.
+    ['expo-router', { asyncRoutes: { web: 'production', default: false } }],
     'expo-font',
     'expo-secure-store',
     [

@@ -41,5 +41,8 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // The app's service worker would answer in place of the network, out of the page routes'
+    // sight; the offline test lets it in.
+    serviceWorkers: 'block',
   },
 });

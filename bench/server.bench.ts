@@ -1,6 +1,7 @@
 // Requests per second of the results server's two hottest answers (the live feed every app polls,
 // and an incremental 2D fetch), each against a bare node:http server sending the same bytes.
 // Both servers run in child processes, so the load generator here does not share their thread.
+import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 
 import { startChild, startResultsServer } from './child';
@@ -28,13 +29,16 @@ const WARM_UP_S = 1;
 const ROUNDS = 2;
 const CONNECTIONS = 20;
 
-// Answers every request, once its body has been read, with the bytes in BODY (base64).
+// Answers every request, once its body has been read, with the bytes in BODY (base64), marked
+// with the content coding in ENCODING when there is one.
 const BARE_SERVER = `
 const body = Buffer.from(process.env.BODY, 'base64');
+const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length };
+if (process.env.ENCODING) headers['content-encoding'] = process.env.ENCODING;
 const server = require('node:http').createServer((req, res) => {
   req.resume();
   req.on('end', () => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.writeHead(200, headers);
     res.end(body);
   });
 });
@@ -58,8 +62,12 @@ async function againstBare(
   body: Buffer,
   ours: string,
   request: Partial<AutocannonOptions>,
+  encoding = '',
 ): Promise<Rates> {
-  const bare = await startChild(['-e', BARE_SERVER], { BODY: body.toString('base64') });
+  const bare = await startChild(['-e', BARE_SERVER], {
+    BODY: body.toString('base64'),
+    ENCODING: encoding,
+  });
   try {
     const targets = [`${bare.url}${path}`, `${ours}${path}`];
     for (const url of targets) await requestsPerSecond({ url, ...request }, WARM_UP_S);
@@ -73,6 +81,42 @@ async function againstBare(
   } finally {
     bare.child.kill();
   }
+}
+
+/** An answer's bytes as sent (fetch would decode them), with its content coding. */
+function rawAnswer(
+  url: string,
+  request: Partial<AutocannonOptions>,
+): Promise<{ body: Buffer; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: request.method ?? 'GET', headers: request.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            body: Buffer.concat(chunks),
+            encoding: String(res.headers['content-encoding'] ?? ''),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(request.body);
+  });
+}
+
+/** Our rate and the bare server's, the bare one sending exactly the bytes that ours sends. */
+async function sameBytesAsOurs(
+  path: string,
+  ours: string,
+  request: Partial<AutocannonOptions>,
+): Promise<Rates & { size: number; encoding: string }> {
+  const { body, encoding } = await rawAnswer(`${ours}${path}`, request);
+  const rates = await againstBare(path, body, ours, request, encoding);
+  return { ...rates, size: body.length, encoding: encoding || 'identity' };
 }
 
 interface Rates {
@@ -129,6 +173,21 @@ export async function run(): Promise<void> {
       request,
     );
     line('fetchAllTwoD, prevId newest - 1', rates, 0.4);
+
+    // What an app sends: Android's HTTP client asks for gzip, a browser for br too.
+    const gzip = { ...headers, 'accept-encoding': 'gzip' };
+    const twod = await sameBytesAsOurs('/api/fetchTwod', ours.url, { headers: gzip });
+    line(`fetchTwod (${twod.size} B, ${twod.encoding})`, twod, 0.6);
+    const whole = await sameBytesAsOurs('/api/fetchAllTwoD', ours.url, {
+      method: 'POST',
+      headers: gzip,
+      body: JSON.stringify({ prevId: 0 }),
+    });
+    line(
+      `fetchAllTwoD, prevId 0 (${(whole.size / 1024).toFixed(0)} KiB, ${whole.encoding})`,
+      whole,
+      0.4,
+    );
   } finally {
     ours.child.kill();
   }

@@ -20,6 +20,8 @@ const inputs = [
   'assets',
   'modules',
   'index.ts',
+  'public',
+  'scripts/postExport.mjs',
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',

@@ -27,7 +27,7 @@ describe('cached answers', () => {
     try {
       const before = b.liveFeed();
       expect(b.configBody().toString()).toContain('"twod":"0,0"');
-      expect(b.historyBody('twod', 0)).toBe('{"status":true,"data":[]}');
+      expect(b.historyBody('twod', 0).toString()).toBe('{"status":true,"data":[]}');
 
       a.patchLive({ twod: '45' });
       a.appendHistory('twod', may2026History);
@@ -35,9 +35,9 @@ describe('cached answers', () => {
       expect(b.liveFeed().etag).not.toBe(before.etag);
       expect(b.liveBody().toString()).toContain('"twod":"45"');
       expect(b.configBody().toString()).toContain('"twod":"1,0"');
-      expect(JSON.parse(b.historyBody('twod', 1)).data.map((r: { id: number }) => r.id)).toEqual([
-        2, 3,
-      ]);
+      expect(
+        JSON.parse(String(b.historyBody('twod', 1))).data.map((r: { id: number }) => r.id),
+      ).toEqual([2, 3]);
     } finally {
       close();
     }
@@ -48,6 +48,12 @@ describe('cached answers', () => {
     try {
       expect(a.liveFeed()).toBe(a.liveFeed());
       expect(a.configBody()).toBe(a.configBody());
+      a.appendHistory('twod', may2026History.slice(0, 1));
+      const whole = a.historyBody('twod', 0);
+      expect(a.historyBody('twod', 0)).toBe(whole);
+      a.appendHistory('twod', may2026History.slice(1));
+      expect(a.historyBody('twod', 0)).not.toBe(whole);
+      expect(JSON.parse(String(a.historyBody('twod', 0))).data).toHaveLength(may2026History.length);
     } finally {
       close();
     }

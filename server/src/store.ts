@@ -64,6 +64,8 @@ export interface SimulationEffects {
 interface HistoryCache {
   ids: number[];
   parts: string[];
+  /** The whole history's answer, made at its first request. */
+  all?: Buffer;
 }
 
 const envelope = (data: string): string => `{"status":true,"data":${data}}`;
@@ -202,12 +204,19 @@ export class ResultsStore {
     return this.memo('dailyFeed', () => feedBytes(envelope(JSON.stringify(this.daily()))));
   }
 
-  /** The records of a history kind whose id is above `prevId`, in rising id, as an envelope. */
-  historyBody(kind: HistoryKind, prevId: number): string {
-    const { ids, parts } = this.memo<HistoryCache>(`history:${kind}`, () => {
+  /**
+   * The records of a history kind whose id is above `prevId`, in rising id, as an envelope. The
+   * whole history (what every new install asks for) is kept as bytes until the data change.
+   */
+  historyBody(kind: HistoryKind, prevId: number): Buffer | string {
+    const history = this.memo<HistoryCache>(`history:${kind}`, () => {
       const rows = this.history(kind);
       return { ids: rows.map((r) => r.id as number), parts: rows.map((r) => JSON.stringify(r)) };
     });
+    const { ids, parts } = history;
+    if (ids.length === 0 || prevId < ids[0]) {
+      return (history.all ??= Buffer.from(envelope(`[${parts.join(',')}]`)));
+    }
     let lo = 0;
     let hi = ids.length;
     while (lo < hi) {

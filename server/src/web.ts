@@ -2,8 +2,11 @@ import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 
+import { createGzip } from 'node:zlib';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { CODING_SUFFIX, MIN_COMPRESSED_SIZE, preferredCoding, type Coding } from './compression';
 import { etagMatches } from './feeds';
 
 // Serves a web export: its files, and index.html for any other page address a browser asks for,
@@ -36,12 +39,21 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 // The bundler puts a content hash into the names of everything but index.html.
-const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
+
+// Files a browser must check at every start: the page, and the service worker and manifest, which
+// carry no hash but say which build runs.
+const ALWAYS_CHECKED = /(\.html|\/sw\.js|\.webmanifest)$/;
 
 export const cacheControlOf = (path: string): string => {
-  if (path.endsWith('.html')) return 'no-cache';
+  if (ALWAYS_CHECKED.test(path)) return 'no-cache';
   return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 };
+
+// Worth compressing; images and woff2 fonts are compressed already.
+const COMPRESSIBLE = /\.(html|m?js|css|json|map|txt|md|svg|ico|ttf|otf|webmanifest|wasm)$/i;
+
+export const isCompressible = (path: string): boolean => COMPRESSIBLE.test(path);
 
 export const contentTypeOf = (path: string): string =>
   TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -87,14 +99,59 @@ export async function webRoot(dir: string): Promise<WebRoot> {
     }
   }
 
-  function send(request: FastifyRequest, reply: FastifyReply, file: string, stats: Stats): void {
+  /** The variant the build precompressed for this client, if there is one. */
+  async function precompressed(
+    request: FastifyRequest,
+    file: string,
+  ): Promise<{ coding: Coding; path: string; size: number } | null> {
+    const offered: Coding[] = [];
+    const sizes = new Map<Coding, number>();
+    for (const coding of ['br', 'gzip'] as const) {
+      try {
+        const variant = await stat(file + CODING_SUFFIX[coding]);
+        if (variant.isFile()) {
+          offered.push(coding);
+          sizes.set(coding, variant.size);
+        }
+      } catch {
+        // not built for this file
+      }
+    }
+    const coding = preferredCoding(request.headers['accept-encoding'], offered);
+    return coding ? { coding, path: file + CODING_SUFFIX[coding], size: sizes.get(coding)! } : null;
+  }
+
+  async function send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: string,
+    stats: Stats,
+  ): Promise<void> {
+    // Weak: one validator for every encoding of the file.
     const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
     reply.header('ETag', etag).header('Cache-Control', cacheControlOf(file));
+    const compressible = isCompressible(file) && stats.size >= MIN_COMPRESSED_SIZE;
+    if (compressible) reply.header('Vary', 'Accept-Encoding');
     if (etagMatches(request.headers['if-none-match'], etag)) {
       reply.code(304).send();
       return;
     }
-    reply.type(contentTypeOf(file)).header('Content-Length', stats.size);
+    reply.type(contentTypeOf(file));
+    const variant = compressible ? await precompressed(request, file) : null;
+    if (variant) {
+      reply.header('Content-Encoding', variant.coding).header('Content-Length', variant.size);
+      if (request.method === 'HEAD') reply.send();
+      else reply.send(createReadStream(variant.path));
+      return;
+    }
+    // An export that was not precompressed (or a file added to it by hand) is gzipped on the fly.
+    if (compressible && preferredCoding(request.headers['accept-encoding'], ['gzip'])) {
+      reply.header('Content-Encoding', 'gzip');
+      if (request.method === 'HEAD') reply.send();
+      else reply.send(createReadStream(file).pipe(createGzip()));
+      return;
+    }
+    reply.header('Content-Length', stats.size);
     if (request.method === 'HEAD') reply.send();
     else reply.send(createReadStream(file));
   }
@@ -105,14 +162,14 @@ export async function webRoot(dir: string): Promise<WebRoot> {
       const path = fileInside(root, urlPath);
       const found = path === null ? null : await existingFile(path);
       if (found) {
-        send(request, reply, found.path, found.stats);
+        await send(request, reply, found.path, found.stats);
         return true;
       }
       // Only a browser's page request falls back to the app; a missing script stays a 404.
       if (!(request.headers.accept ?? '').includes('text/html')) return false;
       const index = await existingFile(join(root, 'index.html'));
       if (!index) return false;
-      send(request, reply, index.path, index.stats);
+      await send(request, reply, index.path, index.stats);
       return true;
     },
   };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import {
 } from '@/engage/updateDecision';
 import { platform } from '@/platform';
 import { buildSettings } from '@/shell/buildSettings';
+import { removeHtmlSplash } from '@/shell/htmlSplash';
 import { launchLink } from '@/shell/launchLink';
 import { packageInfo } from '@/shell/startup';
 import { Text } from '@/shell/Text';
@@ -54,6 +55,8 @@ export function UpdateScreen() {
   const [needed] = useState(() => updateNeeded(packageInfo().buildNumber, currentUpdate().version));
   const [store, setStore] = useState<StoreChoice>(GOOGLE_PLAY);
   const { headline, message } = updateTexts(needed);
+  // The start-up gate may open this page straight from the splash.
+  useEffect(() => removeHtmlSplash(), []);
 
   const openStore = () => {
     const address = storeAddress(

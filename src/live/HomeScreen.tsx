@@ -8,6 +8,7 @@ import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { checkInAppUpdate } from '@/engage/inAppUpdate';
 import { RateDialog } from '@/engage/RateDialog';
 import { platform } from '@/platform';
+import { removeHtmlSplash } from '@/shell/htmlSplash';
 import { ScreenMetrics } from '@/shell/ScreenMetrics';
 import { packageInfo } from '@/shell/startup';
 import { Strings } from '@/shell/strings';
@@ -29,6 +30,7 @@ import {
 import { liveColors } from './liveColors';
 import { LiveCard } from './LiveCard';
 import { livePoller } from './LivePoller';
+import { NotLiveNote } from './NotLiveNote';
 import { ResultsCard } from './ResultsCard';
 
 /** Where the home reads the latest 3D result. */
@@ -106,6 +108,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
   const window = useWindowDimensions();
   ScreenMetrics.capture(window);
   const { closed, closedLabel, updateMark } = useCreationState(closeDays);
+  useEffect(() => removeHtmlSplash(), []);
   const { threeD, rateShown, closeRate } = useHomeStart(
     closed,
     () => threeDSource ?? resultsRepository(),
@@ -121,6 +124,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
           numberSize={liveNumberSize(ScreenMetrics.screenWidth)}
           width={contentWidth}
         />
+        {closed ? null : <NotLiveNote />}
         {closed ? null : <ResultsCard />}
         <AnchoredBannerAd />
         <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} />

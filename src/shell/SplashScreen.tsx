@@ -14,6 +14,7 @@ import { resultsApi } from '@/net';
 import { platform } from '@/platform';
 import type { GateAction, GateDialogName, GateRoute, GateServices, GateState } from '@/shell/gate';
 import { dialogOf, gateDialogs, StartupGate } from '@/shell/gate';
+import { hasHtmlSplash, removeHtmlSplash } from '@/shell/htmlSplash';
 import { launchLink } from '@/shell/launchLink';
 import { takeRouteAfterGate } from '@/shell/routes';
 import { ScreenMetrics } from '@/shell/ScreenMetrics';
@@ -54,6 +55,12 @@ function appGateServices(): GateServices {
 export function SplashScreen() {
   const [gate] = useState(() => new StartupGate(appGateServices()));
   const state = useSyncExternalStore(gate.subscribe, gate.state, gate.state);
+  // The page's own splash spins on until the gate has a dialog to show, or leaves.
+  const [pageSplash, setPageSplash] = useState(hasHtmlSplash);
+  if (pageSplash && dialogOf(state) !== null) setPageSplash(false);
+  useEffect(() => {
+    if (!pageSplash) removeHtmlSplash();
+  }, [pageSplash]);
   useEffect(() => {
     gate.attach();
     // After the first frame, so that the icon is up before the gate starts asking.
@@ -63,20 +70,24 @@ export function SplashScreen() {
       gate.detach();
     };
   }, [gate]);
-  return <SplashView state={state} onPress={(action) => gate.press(action)} />;
+  return (
+    <SplashView state={state} onPress={(action) => gate.press(action)} iconShown={!pageSplash} />
+  );
 }
 
 export interface SplashViewProps {
   state: GateState;
   onPress: (action: GateAction) => void;
+  /** False while the page's own splash icon is up in the same place. */
+  iconShown?: boolean;
 }
 
-export function SplashView({ state, onPress }: SplashViewProps) {
+export function SplashView({ state, onPress, iconShown = true }: SplashViewProps) {
   ScreenMetrics.capture(useWindowDimensions());
   const dialog = dialogOf(state);
   return (
     <View style={styles.screen} testID="splash-screen">
-      <SpinningIcon />
+      {iconShown ? <SpinningIcon /> : null}
       {dialog === null ? null : (
         <GateDialogCard dialog={dialog} scale={ScreenMetrics.textScale()} onPress={onPress} />
       )}

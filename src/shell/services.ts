@@ -1,3 +1,4 @@
+import { feedHealth, watchFeedHealth } from '@/live/feedHealth';
 import { configureLivePoller } from '@/live/LivePoller';
 import { configureNet, defaultFeedLinks, resultsApi } from '@/net';
 import { platform } from '@/platform';
@@ -36,7 +37,8 @@ export function wireResultServices(): void {
   // The built-in feed links serve until the server's links record has been stored.
   const builtIn = () => defaultFeedLinks(buildSettings().feedHost);
   configureLivePoller({
-    feeds: resultsApi(),
+    // The home tells when the feeds have been out of reach for a while.
+    feeds: watchFeedHealth(resultsApi(), feedHealth),
     repo: repository,
     links: {
       liveUrl: () => readLink(prefsBox(), prefs.liveUrl, builtIn().live),

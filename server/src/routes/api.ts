@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from '../auth';
+import { sendJson } from '../compression';
 import { badRequest } from '../errors';
 import { isObject } from '../json';
 import { deviceIdParam } from '../params';
@@ -36,23 +37,29 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     reply.code(401).type(JSON_TYPE).send({ error: 'missing or wrong token' });
   });
 
-  const answer = (reply: FastifyReply, body: Buffer | string) => {
-    reply.headers(HEADERS).send(body);
-  };
+  // Buffers are the store's cached bytes (encoded once, with an ETag); strings are one-off answers.
+  const answer = (request: FastifyRequest, reply: FastifyReply, body: Buffer | string) =>
+    sendJson(request, reply.headers(HEADERS), body);
 
-  app.get('/zuzoroviv', (_, reply) => answer(reply, store.configBody()));
-  app.get('/fetchZabiro77', (request, reply) => answer(reply, store.linksBody(feedBase(request))));
-  app.get('/present', (_, reply) => answer(reply, store.presentBody()));
-  app.get('/closeDay', (_, reply) => answer(reply, store.closeDaysBody()));
-  app.get('/fetchDaily', (_, reply) => answer(reply, store.dailyBody()));
-  app.get('/fetchTwod', (_, reply) => answer(reply, store.liveBody()));
+  app.get('/zuzoroviv', (request, reply) => answer(request, reply, store.configBody()));
+  app.get('/fetchZabiro77', (request, reply) =>
+    answer(request, reply, store.linksBody(feedBase(request)).toString()),
+  );
+  app.get('/present', (request, reply) => answer(request, reply, store.presentBody()));
+  app.get('/closeDay', (request, reply) => answer(request, reply, store.closeDaysBody()));
+  app.get('/fetchDaily', (request, reply) => answer(request, reply, store.dailyBody()));
+  app.get('/fetchTwod', (request, reply) => answer(request, reply, store.liveBody()));
 
   const history = (kind: HistoryKind) => (request: FastifyRequest, reply: FastifyReply) =>
-    answer(reply, store.historyBody(kind, prevIdOf(request.body)));
+    answer(request, reply, store.historyBody(kind, prevIdOf(request.body)));
   app.post('/fetchAllTwoD', history('twod'));
   app.post('/fetchAllThreeD', history('threed'));
 
   app.post('/checkBan/:deviceId', (request, reply) =>
-    answer(reply, JSON.stringify({ status: store.isBanned(deviceIdParam(request.params)) })),
+    answer(
+      request,
+      reply,
+      JSON.stringify({ status: store.isBanned(deviceIdParam(request.params)) }),
+    ),
   );
 }

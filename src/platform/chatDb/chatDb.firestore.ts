@@ -12,7 +12,7 @@ const IDENTITIES = 'chatIdentities';
 const isDenied = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === 'permission-denied';
 
-const loadFirestore = () => import('firebase/firestore');
+const loadFirestore = () => import('@/platform/chatDb/firebaseSdk').then((sdk) => sdk.firestore);
 
 export function createFirestoreChatDb(loadApp: FirebaseAppLoader): ChatDb {
   const database = async () => {

@@ -18,7 +18,8 @@ export type FirebaseAppLoader = () => Promise<FirebaseApp>;
 export function firebaseAppLoader(project: FirebaseProject): FirebaseAppLoader {
   let loading: Promise<FirebaseApp> | null = null;
   return () => {
-    loading ??= import('firebase/app').then(({ getApps, initializeApp }) => {
+    loading ??= import('@/platform/chatDb/firebaseSdk').then(({ firebaseApp }) => {
+      const { getApps, initializeApp } = firebaseApp;
       const existing = getApps().find((app) => app.options.projectId === project.projectId);
       return existing ?? initializeApp({ ...project });
     });

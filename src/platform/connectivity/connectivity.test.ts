@@ -22,9 +22,16 @@ describe('connection kind', () => {
   });
 
   it.each([
-    [true, 'wifi'],
-    [false, 'none'],
-  ] satisfies [boolean, ConnectionKind][])('a browser online %s → %s', async (onLine, kind) => {
-    expect(await createWebConnectivity({ onLine }).current()).toBe(kind);
-  });
+    [true, null, 'wifi'],
+    [false, null, 'none'],
+    [true, {}, 'wifi'],
+    // Offline with a service worker in control: the kept results answer.
+    [false, {}, 'other'],
+  ] satisfies [boolean, object | null, ConnectionKind][])(
+    'a browser online %s with service worker %o → %s',
+    async (onLine, controller, kind) => {
+      const navigator = { onLine, serviceWorker: { controller } };
+      expect(await createWebConnectivity(navigator).current()).toBe(kind);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import type { FirebaseAppLoader } from '@/platform/chatDb/firebaseApp';
 import type { LocalFile, PhotoStore } from '@/platform/photoStore';
 import { PhotoStoreError } from '@/platform/photoStore';
 
-const loadStorage = () => import('firebase/storage');
+const loadStorage = () => import('@/platform/chatDb/firebaseSdk').then((sdk) => sdk.storage);
 
 // The SDK's own failures carry a "storage/..." code and a message meant for people.
 function storeError(error: unknown): unknown {

@@ -1,0 +1,31 @@
+import { expect, passGate, setConfig, test } from './helpers';
+
+// Monday 8 July 2024, during the morning session, in the phone's (and the server's) local time.
+const MONDAY_MORNING = new Date(2024, 6, 8, 10, 0, 0);
+
+// The other browser tests keep service workers out, so that their page routes see every request.
+test.use({ serviceWorkers: 'allow', serverOptions: { now: MONDAY_MORNING, seed: 'demo' } });
+
+test('a reload without a network opens the home with the numbers of the last visit', async ({
+  page,
+  context,
+  server,
+}) => {
+  await setConfig(server, { mm: 0, showad: 0 });
+  await server.admin('PUT', '/admin/daily', { amTwoD: '45', pmTwoD: '--' });
+  await page.clock.install({ time: MONDAY_MORNING });
+  await passGate(page);
+  await expect(page.getByTestId('am-card')).toContainText('45');
+
+  // The worker takes over the page once installed; the next start goes through it.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await passGate(page);
+  await expect(page.getByTestId('am-card')).toContainText('45');
+
+  // A change the offline page cannot know of: what it shows comes from the worker's cache.
+  await server.admin('PUT', '/admin/daily', { amTwoD: '99' });
+  await context.setOffline(true);
+  await passGate(page);
+  await expect(page.getByTestId('am-card')).toContainText('45');
+  await expect(page.getByText('2D History')).toBeVisible();
+});

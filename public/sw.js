@@ -1,0 +1,114 @@
+// The web app's service worker. Hand-written: it has three rules, and a library's precache
+// manifest and runtime would outweigh them. The build stamps BUILD and SHELL (the page and the
+// scripts it loads); a new BUILD is installed at the next start and takes over at once.
+//   - pages: the network first, else the kept page (the app routes in the browser);
+//   - the API and the feeds: the network first, else the last answer to the same address and body;
+//   - hashed files: from the cache once fetched (their names change whenever they do).
+const BUILD = 'dev';
+const SHELL = ['/'];
+
+const SHELL_CACHE = `shell-${BUILD}`;
+// Kept across builds: a page of the old build still running may ask for its own lazy chunks.
+const STATIC_CACHE = 'static';
+const DATA_CACHE = 'data';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith('shell-') && name !== SHELL_CACHE)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+const isOk = (response) => response && response.ok;
+
+async function pageFirstFromNetwork(request) {
+  try {
+    const response = await fetch(request);
+    if (isOk(response) && (response.headers.get('content-type') || '').includes('text/html')) {
+      const cache = await caches.open(SHELL_CACHE);
+      await cache.put('/', response.clone());
+    }
+    return response;
+  } catch (error) {
+    const kept = await caches.match('/', { cacheName: SHELL_CACHE });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+// A POST's answer depends on its body ({"prevId": n}), so the body is part of the key.
+async function dataKey(request) {
+  if (request.method !== 'POST') return request.url;
+  const body = await request.clone().text();
+  const glue = request.url.includes('?') ? '&' : '?';
+  return `${request.url}${glue}sw-body=${encodeURIComponent(body)}`;
+}
+
+async function dataFirstFromNetwork(request) {
+  const key = await dataKey(request);
+  try {
+    const response = await fetch(request);
+    if (isOk(response)) {
+      const cache = await caches.open(DATA_CACHE);
+      await cache.put(key, response.clone());
+    }
+    return response;
+  } catch (error) {
+    const kept = await caches.match(key, { cacheName: DATA_CACHE, ignoreVary: true });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+async function fromCacheFirst(request) {
+  const kept = await caches.match(request, { ignoreVary: true });
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (isOk(response)) {
+    const cache = await caches.open(STATIC_CACHE);
+    await cache.put(request, response.clone());
+  }
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  const ownOrigin = url.origin === self.location.origin;
+  // The operator's console and the server's own pages are not the app: never kept as its page.
+  const appPage = ownOrigin && !/^\/(api|admin|console)(\/|$)/.test(url.pathname);
+  if (request.mode === 'navigate' && request.method === 'GET' && appPage) {
+    event.respondWith(pageFirstFromNetwork(request));
+  } else if (ownOrigin && url.pathname.startsWith('/api/')) {
+    const json = (request.headers.get('content-type') || '').includes('json');
+    if (request.method === 'GET' || (request.method === 'POST' && json)) {
+      event.respondWith(dataFirstFromNetwork(request));
+    }
+  } else if (request.method === 'GET' && url.pathname.endsWith('.json')) {
+    // The live and daily feeds, here or on the feed host.
+    event.respondWith(dataFirstFromNetwork(request));
+  } else if (
+    request.method === 'GET' &&
+    ownOrigin &&
+    (url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/'))
+  ) {
+    event.respondWith(fromCacheFirst(request));
+  }
+});
