@@ -121,8 +121,8 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP INDEX chat_by_timestamp;
       CREATE INDEX chat_by_at ON chat ("at" DESC, "id" DESC);
       `,
-    },
-    {
+  },
+  {
     // Every successful admin write: what, when, from which address, and the versions it raised.
     name: 'console audit log',
     sql: `

@@ -5,7 +5,6 @@ import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { appTextStyle } from '@/shell/appTextStyle';
 import { Text } from '@/shell/Text';
-import { useBackCloses } from '@/shell/useBackCloses';
 
 import { OpacityBlink, useBlink } from './blink';
 import { liveColors } from './liveColors';
@@ -34,7 +33,6 @@ function leaveChat(onClose: () => void): void {
 
 function OverflowMenu() {
   const [open, setOpen] = useState(false);
-  useBackCloses(open, () => setOpen(false));
   const changeProfile = () => {
     setOpen(false);
     router.push('/userCreate');
