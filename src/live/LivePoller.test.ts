@@ -705,6 +705,18 @@ describe('a day change while the app runs', () => {
     expect(holder.daily).toBe(fresh);
   });
 
+  it('asks again once a minute just after midnight while the feed still has yesterday', async () => {
+    const { feeds, holder, fresh, jumpTo } = await overnight(8);
+    await jumpTo('00:00:01');
+    await seconds(90);
+    expect(feeds.dailyCalls.map((c) => c.at)).toEqual(['00:00:00', '00:00:30', '00:01:30']);
+    feeds.daily = new DailyResponse({ status: true, data: fresh });
+    await seconds(60);
+    expect(holder.daily).toBe(fresh);
+    await seconds(180);
+    expect(feeds.dailyCalls).toHaveLength(4);
+  });
+
   interface OvernightFinal {
     feedDay: number;
     stored: ReturnType<typeof fieldsOf>;

@@ -303,11 +303,12 @@ export class LivePoller {
     this.clockSnapshot = clockSnapshotOf(now);
     for (const listener of [...this.clockListeners]) listener();
     // An app left running overnight must not go on showing (and writing into) yesterday's
-    // record: ask for today's at the first tick of a new day, and while live once a minute
-    // until the feed has it.
+    // record: ask for today's at the first tick of a new day, then once a minute while the
+    // feed (or a cache before it) still has an earlier day: in the first minutes after
+    // midnight and while live.
     const newDay = previous !== null && !isOfDay(previous, now);
-    const stale =
-      this.state === 'live' && now.second === 30 && !isOfDay(this.holder.daily.date, now);
+    const retry = this.state === 'live' || (now.hour === 0 && now.minute < 10);
+    const stale = retry && now.second === 30 && !isOfDay(this.holder.daily.date, now);
     if (newDay || stale) void this.refreshToday(now);
     return now;
   }
