@@ -799,6 +799,30 @@ describe('the Modern/Internet check', () => {
     },
   );
 
+  interface SlowLiveCase {
+    name: string;
+    live: (feeds: FakeFeeds) => LiveFeeds['fetchLiveFeed'];
+  }
+
+  it.each([
+    {
+      name: 'that answers after 1.5 s',
+      live: (feeds) => (url) =>
+        new Promise((resolve) => setTimeout(() => resolve(feeds.fetchLiveFeed(url)), 1500)),
+    },
+    { name: 'that fails', live: () => () => Promise.reject(new Error('timeout')) },
+  ] satisfies SlowLiveCase[])(
+    'checks the daily feed at 09:35:00 beside a live feed $name',
+    async ({ live }) => {
+      const { poller, feeds } = pollerAt('09:34:59');
+      const original = new FakeFeeds();
+      feeds.fetchLiveFeed = live(original);
+      poller.start();
+      await seconds(3);
+      expect(feeds.dailyCalls).toHaveLength(1);
+    },
+  );
+
   it('stores nothing while the feed still has "-" and asks again the next minute', async () => {
     const { poller, feeds, repo } = pollerAt('09:34:59');
     feeds.daily = new DailyResponse({ status: true, data: morningDaily({ amModern: '-' }) });

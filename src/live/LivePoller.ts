@@ -359,20 +359,24 @@ export class LivePoller {
   }
 
   private async livePeriod(run: number): Promise<void> {
+    const now = this.setClock();
     try {
-      const now = this.setClock();
       if (now.second % 2 === 0) {
-        const status = await this.tick(this.liveUrl, now.second);
+        const status = await this.tick(this.liveUrl, now.second).catch((error: unknown) => {
+          // A live feed that fails must not cost the minute's daily-feed check.
+          this.fail('tick', error);
+          return 0;
+        });
         if (run !== this.run) return;
         if (status === 1) {
           await this.handleFinal();
           return;
         }
       }
-      // The clock may have moved on while the fetch was out; the check goes by where it is now.
-      const clock = this.clock;
-      if (isModernCheckMinute(clock)) {
-        void this.checkModernInternet(this.dailyUrl, isModernMorning(clock), clock);
+      // By the period's own time: a live fetch that took over a second would skip the
+      // minute, and a feed that is always that slow would never bring the numbers.
+      if (isModernCheckMinute(now)) {
+        void this.checkModernInternet(this.dailyUrl, isModernMorning(now), now);
       }
     } catch (error) {
       this.fail('tick', error);
