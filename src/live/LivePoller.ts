@@ -1,6 +1,7 @@
 // One file: the tickers, the final-result handling and the watcher share the run counter, the
 // snapshot and the handled finals, and each step of one decides what the next may do.
 import { isDecimalText } from '@/shell/isDecimalText';
+import { isOfDay, recordOfDay } from '@/store/dailyOfDay';
 import { DateTime } from '@/store/dateTime';
 import type { Daily, DailyResponse, TwoDAutoResponse } from '@/store/records';
 import { TwoDAuto } from '@/store/records';
@@ -16,8 +17,6 @@ import {
 } from './DailyHolder';
 import {
   isMorningKey,
-  isOfDay,
-  recordOfDay,
   sameResult,
   sessionOfFinal,
   withFinalResult,

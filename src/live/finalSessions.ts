@@ -1,8 +1,8 @@
 // Which day's session a final live record belongs to. A static feed keeps its last record, so
 // the morning's final is still there when the evening window opens, and the evening's when the
 // next morning's opens; each must be handled once, and only in its own session's fields.
-import { DateTime } from '@/store/dateTime';
-import { Daily, type TwoDAuto } from '@/store/records';
+import type { DateTime } from '@/store/dateTime';
+import type { Daily, TwoDAuto } from '@/store/records';
 
 import { isMorningResult } from './sessionWindows';
 
@@ -26,23 +26,6 @@ export function sessionOfFinal(final: TwoDAuto, clock: DateTime): SessionKey | n
   const stamp = final.updated_at;
   if (stamp === null) return keyOf(clock, isMorningResult(clock));
   return sameDay(stamp, clock) ? keyOf(stamp, isMorningResult(stamp)) : null;
-}
-
-/** A record's date falls on `day`; a record without a date cannot tell, so it counts. */
-export const isOfDay = (date: DateTime | null, day: DateTime): boolean =>
-  date === null || sameDay(date, day);
-
-/** A record of `day` before any of its results is in. */
-export function recordOfDay(day: DateTime): Daily {
-  return new Daily({
-    amTwoD: '-',
-    amModern: '-',
-    amInternet: '-',
-    pmTwoD: '-',
-    pmModern: '-',
-    pmInternet: '-',
-    date: DateTime.local(day.year, day.month, day.day),
-  });
 }
 
 /** Two finals of one session tell the same result (the watcher's test for a correction). */
