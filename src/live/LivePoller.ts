@@ -316,13 +316,10 @@ export class LivePoller {
     if (this.fetchingToday) return;
     this.fetchingToday = true;
     try {
-      const cached = await this.repo.readDaily().catch(() => null);
-      if (cached !== null && isOfDay(cached.date, day)) {
-        if (!isOfDay(this.holder.daily.date, day)) void this.holder.reload();
-        return;
-      }
+      if (await this.cachedIsOf(day)) return;
       const fetched = await this.fetchDailyOf(day);
-      if (fetched === null || this.disposed) return;
+      // A final stored meanwhile has made today's record already; it is not replaced.
+      if (fetched === null || this.disposed || (await this.cachedIsOf(day))) return;
       await this.repo.saveDaily(fetched);
       if (!this.disposed) void this.holder.reload();
     } catch (error) {
@@ -330,6 +327,13 @@ export class LivePoller {
     } finally {
       this.fetchingToday = false;
     }
+  }
+
+  private async cachedIsOf(day: DateTime): Promise<boolean> {
+    const cached = await this.repo.readDaily().catch(() => null);
+    if (cached === null || !isOfDay(cached.date, day)) return false;
+    if (!isOfDay(this.holder.daily.date, day)) void this.holder.reload();
+    return true;
   }
 
   /** The daily feed's record when it is of `day`; null while the feed still has an earlier one. */
