@@ -167,3 +167,34 @@ test.describe('a night with the app open', () => {
     await expect(page.getByTestId('pm-card')).toHaveText('4:30 PM-');
   });
 });
+
+test.describe('the Modern window', () => {
+  test.use({ serverOptions: { now: mondayAt(9, 34, 30), seed: 'demo' } });
+  const emptyDay = { amModern: '-', amInternet: '-', pmModern: '-', pmInternet: '-' };
+
+  test('asks the daily feed once a minute until the numbers are in, then announces them once', async ({
+    page,
+    server,
+  }) => {
+    await server.admin('PUT', '/admin/daily', { ...emptyDay, amTwoD: '-', pmTwoD: '-' });
+    await publishLive(server, { twod: '31', status: 0 });
+    await openHome(page, server, mondayAt(9, 34, 30));
+    await page.clock.pauseAt(mondayAt(9, 34, 50));
+    // The feed may be cached for 10 s of real time, which the paused page clock does not move.
+    const pastFeedCache = () => page.waitForTimeout(11_000);
+    await pastFeedCache();
+    server.resetRequests();
+    await page.clock.runFor(15_000);
+    expect(server.count('GET /1/daily.json')).toBe(1);
+
+    await server.admin('PUT', '/admin/daily', { amModern: '45', amInternet: '71' });
+    await pastFeedCache();
+    await page.clock.runFor(60_000);
+    const table = page.getByTestId('modern-internet-card');
+    await expect(table).toContainText('45');
+    await expect(table).toContainText('71');
+    await expect(notice(page, 'Modern Internet result is out.')).toBeVisible();
+    await page.clock.runFor(120_000);
+    expect(server.count('GET /1/daily.json')).toBe(2);
+  });
+});
