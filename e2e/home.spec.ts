@@ -161,3 +161,76 @@ test.describe('a home scrolled down', () => {
     }
   });
 });
+
+test.describe('a night with the app open', () => {
+  test.use({ serverOptions: { now: mondayAt(16, 29, 40), seed: 'demo' } });
+  const tuesdayAt = (hour: number, minute = 0, second = 0) =>
+    new Date(2024, 6, 9, hour, minute, second);
+  const emptyDay = { amModern: '-', amInternet: '-', pmModern: '-', pmInternet: '-' };
+  // Jumps the page's clock: the tickers fire once at the new time and go on from there.
+  const forwardTo = async (page: Page, time: Date) =>
+    page.clock.fastForward(time.getTime() - (await page.evaluate(() => Date.now())));
+
+  test("Tuesday's cards do not keep Monday's numbers", async ({ page, server }) => {
+    const clock = server.clock!;
+    await server.admin('PUT', '/admin/daily', { ...emptyDay, amTwoD: '45', pmTwoD: '-' });
+    await publishLive(server, { twod: '31', status: 0 });
+    await openHome(page, server, mondayAt(16, 29, 40));
+    await publishLive(server, { twod: '38', status: 1 });
+    await expect(page.getByTestId('pm-card')).toHaveText('4:30 PM38', { timeout: 15_000 });
+
+    // The operator's new day, as the feed has it after midnight.
+    clock.set(tuesdayAt(0));
+    await server.admin('PUT', '/admin/daily', {
+      ...emptyDay,
+      amTwoD: '-',
+      pmTwoD: '-',
+      date: '2024-07-09T00:00:00.000',
+    });
+    // The feeds may be cached for 10 s of real time, which the page's clock does not move.
+    await page.waitForTimeout(11_000);
+    await forwardTo(page, tuesdayAt(0, 0, 1));
+    await page.clock.runFor(3_000);
+    await expect(page.getByTestId('clock-row')).toContainText('09/07/2024');
+    await expect(page.getByTestId('am-card')).toHaveText('12:01 PM-');
+    await expect(page.getByTestId('pm-card')).toHaveText('4:30 PM-');
+
+    clock.set(tuesdayAt(12, 0, 0));
+    await publishLive(server, { twod: '61', status: 1 });
+    await forwardTo(page, tuesdayAt(11, 59, 55));
+    await expect(liveNumber(page)).toHaveText('61', { timeout: 15_000 });
+    await expect(page.getByTestId('am-card')).toHaveText('12:01 PM61', { timeout: 15_000 });
+    await expect(page.getByTestId('pm-card')).toHaveText('4:30 PM-');
+  });
+});
+
+test.describe('the Modern window', () => {
+  test.use({ serverOptions: { now: mondayAt(9, 34, 30), seed: 'demo' } });
+  const emptyDay = { amModern: '-', amInternet: '-', pmModern: '-', pmInternet: '-' };
+
+  test('asks the daily feed once a minute until the numbers are in, then announces them once', async ({
+    page,
+    server,
+  }) => {
+    await server.admin('PUT', '/admin/daily', { ...emptyDay, amTwoD: '-', pmTwoD: '-' });
+    await publishLive(server, { twod: '31', status: 0 });
+    await openHome(page, server, mondayAt(9, 34, 30));
+    await page.clock.pauseAt(mondayAt(9, 34, 50));
+    // The feed may be cached for 10 s of real time, which the paused page clock does not move.
+    const pastFeedCache = () => page.waitForTimeout(11_000);
+    await pastFeedCache();
+    server.resetRequests();
+    await page.clock.runFor(15_000);
+    expect(server.count('GET /1/daily.json')).toBe(1);
+
+    await server.admin('PUT', '/admin/daily', { amModern: '45', amInternet: '71' });
+    await pastFeedCache();
+    await page.clock.runFor(60_000);
+    const table = page.getByTestId('modern-internet-card');
+    await expect(table).toContainText('45');
+    await expect(table).toContainText('71');
+    await expect(notice(page, 'Modern Internet result is out.')).toBeVisible();
+    await page.clock.runFor(120_000);
+    expect(server.count('GET /1/daily.json')).toBe(2);
+  });
+});

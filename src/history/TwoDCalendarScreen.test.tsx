@@ -118,6 +118,12 @@ describe('TwoDCalendarScreen', () => {
     expect(cell).not.toHaveStyle({ opacity: 0.4 });
   });
 
+  it("does not show an earlier day's cached daily as today's", async () => {
+    const history = without(may2023History, day(2023, 5, 9));
+    await openCalendar(may10, history, dailyOf(day(2023, 5, 9), '34', '54'));
+    expect(cellTexts(day(2023, 5, 10))).toEqual(['10', 'AM ', '-', 'PM ', '-']);
+  });
+
   it('dims the days of the neighbouring months and shows no weekend', async () => {
     await openCalendar(may10, may2023History, may10Daily);
     const page = screen.getByTestId('month-2023-5');

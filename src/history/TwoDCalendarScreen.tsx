@@ -6,6 +6,7 @@ import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { Strings } from '@/shell/strings';
 import { Text } from '@/shell/Text';
 import { TitleBar } from '@/shell/TitleBar';
+import { isOfDay, recordOfDay } from '@/store/dailyOfDay';
 import { DateTime } from '@/store/dateTime';
 import type { TwoDModel } from '@/store/records';
 
@@ -52,7 +53,11 @@ interface Calendar {
 async function loadCalendar(repository: HistoryRepository, selected: DateTime): Promise<Calendar> {
   await repository.refreshTwoD();
   const records = await repository.allTwoD();
-  const todayRecord = twoDOfDaily(await repository.readDaily());
+  // A record of an earlier day (the feed not yet past midnight) would put that day's numbers
+  // into today's cell.
+  const daily = await repository.readDaily();
+  const now = DateTime.now();
+  const todayRecord = twoDOfDaily(isOfDay(daily.date, now) ? daily : recordOfDay(now));
   const pages = buildMonthPages(records, selected);
   return { pages, todayRecord, firstRecordDate: records[0].date as DateTime };
 }

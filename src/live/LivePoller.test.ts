@@ -664,6 +664,109 @@ describe('a feed that stays final', () => {
   });
 });
 
+// -- a day change while the app runs ---------------------------------------------------------
+
+/** Yesterday (8 January) with both sessions in; the poller waiting since 16:31. */
+async function overnight(feedDay: number | null) {
+  const setup = pollerAt('16:31:00', {
+    cached: morningDaily({ amTwoD: '45', pmTwoD: '38', amModern: '12', pmModern: '34' }),
+  });
+  const fresh = morningDaily({ id: 9, date: DateTime.local(2024, 1, 9) });
+  const yesterday = setup.repo.daily as Daily;
+  setup.feeds.daily = new DailyResponse({
+    status: true,
+    data: feedDay === 9 ? fresh : yesterday,
+  });
+  setup.poller.start();
+  await seconds(1);
+  const jumpTo = async (text: string, day = 9) => {
+    const target = new Date(2024, 0, day, ...text.split(':').map(Number)).getTime();
+    jest.setSystemTime(target - 5000);
+    await seconds(5);
+  };
+  return { ...setup, fresh, yesterday, jumpTo };
+}
+
+const fieldsOf = (d: Daily) => ({
+  day: d.date?.day,
+  amTwoD: d.amTwoD,
+  pmTwoD: d.pmTwoD,
+  amModern: d.amModern,
+});
+
+describe('a day change while the app runs', () => {
+  it("shows today's record from the daily feed from the first tick after midnight", async () => {
+    const { feeds, repo, holder, fresh, jumpTo } = await overnight(9);
+    await jumpTo('23:59:59', 8);
+    expect(feeds.dailyCalls).toEqual([]);
+    await jumpTo('00:00:01');
+    expect(feeds.dailyCalls.map((c) => c.at)).toEqual(['00:00:00']);
+    expect(repo.daily).toBe(fresh);
+    expect(holder.daily).toBe(fresh);
+  });
+
+  it('asks again once a minute just after midnight while the feed still has yesterday', async () => {
+    const { feeds, holder, fresh, jumpTo } = await overnight(8);
+    await jumpTo('00:00:01');
+    await seconds(90);
+    expect(feeds.dailyCalls.map((c) => c.at)).toEqual(['00:00:00', '00:00:30', '00:01:30']);
+    feeds.daily = new DailyResponse({ status: true, data: fresh });
+    await seconds(60);
+    expect(holder.daily).toBe(fresh);
+    await seconds(180);
+    expect(feeds.dailyCalls).toHaveLength(4);
+  });
+
+  interface OvernightFinal {
+    feedDay: number;
+    stored: ReturnType<typeof fieldsOf>;
+  }
+
+  it.each([
+    { feedDay: 9, stored: { day: 9, amTwoD: '61', pmTwoD: '-', amModern: '-' } },
+    // The feed is late with the new day: the final goes into a record of its own day.
+    { feedDay: 8, stored: { day: 9, amTwoD: '61', pmTwoD: '-', amModern: '-' } },
+  ] satisfies OvernightFinal[])(
+    "writes the next morning's final into that day's record (feed of day $feedDay)",
+    async ({ feedDay, stored }) => {
+      const { poller, feeds, repo, holder, jumpTo } = await overnight(feedDay);
+      const notices = countNotices(poller);
+      await jumpTo('12:00:00');
+      feeds.live = envelope(liveFinal({ twod: '61', updated_at: stampAt('12:00:00', 9) }));
+      await seconds(7);
+      const daily = repo.daily as Daily;
+      expect(fieldsOf(daily)).toEqual(stored);
+      expect(fieldsOf(holder.daily)).toEqual(stored);
+      expect(notices.shown).toBe(1);
+    },
+  );
+
+  interface OvernightModern {
+    feedDay: number;
+    stored: boolean;
+  }
+
+  it.each([
+    { feedDay: 9, stored: true },
+    // Yesterday's numbers are still in the feed: nothing is stored and nothing announced.
+    { feedDay: 8, stored: false },
+  ] satisfies OvernightModern[])(
+    "checks the next morning's Modern numbers (feed of day $feedDay): stored $stored",
+    async ({ feedDay, stored }) => {
+      const { poller, feeds, repo, jumpTo } = await overnight(feedDay);
+      await jumpTo('09:34:50');
+      const today = morningDaily({ id: 9, date: DateTime.local(2024, 1, 9), amModern: '77' });
+      const dayOfFeed = feedDay === 9 ? today : morningDaily({ amModern: '77' });
+      feeds.daily = new DailyResponse({ status: true, data: dayOfFeed });
+      feeds.dailyCalls.length = 0;
+      await seconds(10);
+      expect(feeds.dailyCalls.map((c) => c.at)).toContain('09:35:00');
+      expect(poller.modernResultOut).toBe(stored);
+      expect((repo.daily as Daily).amModern === '77' && repo.daily?.date?.day === 9).toBe(stored);
+    },
+  );
+});
+
 // -- Modern / Internet -------------------------------------------------------------------------
 
 interface ModernCase {
@@ -693,6 +796,30 @@ describe('the Modern/Internet check', () => {
       poller.start();
       await seconds(1);
       expect(feeds.dailyCalls).toEqual(fetches ? [{ url: DAILY_URL, at }] : []);
+    },
+  );
+
+  interface SlowLiveCase {
+    name: string;
+    live: (feeds: FakeFeeds) => LiveFeeds['fetchLiveFeed'];
+  }
+
+  it.each([
+    {
+      name: 'that answers after 1.5 s',
+      live: (feeds) => (url) =>
+        new Promise((resolve) => setTimeout(() => resolve(feeds.fetchLiveFeed(url)), 1500)),
+    },
+    { name: 'that fails', live: () => () => Promise.reject(new Error('timeout')) },
+  ] satisfies SlowLiveCase[])(
+    'checks the daily feed at 09:35:00 beside a live feed $name',
+    async ({ live }) => {
+      const { poller, feeds } = pollerAt('09:34:59');
+      const original = new FakeFeeds();
+      feeds.fetchLiveFeed = live(original);
+      poller.start();
+      await seconds(3);
+      expect(feeds.dailyCalls).toHaveLength(1);
     },
   );
 

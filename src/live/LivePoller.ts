@@ -1,6 +1,7 @@
 // One file: the tickers, the final-result handling and the watcher share the run counter, the
 // snapshot and the handled finals, and each step of one decides what the next may do.
 import { isDecimalText } from '@/shell/isDecimalText';
+import { isOfDay, recordOfDay } from '@/store/dailyOfDay';
 import { DateTime } from '@/store/dateTime';
 import type { Daily, DailyResponse, TwoDAutoResponse } from '@/store/records';
 import { TwoDAuto } from '@/store/records';
@@ -138,6 +139,8 @@ export class LivePoller {
   // A running record fetched since the live ticker started: a final without a time stamp is
   // taken as new only after one, else it may be the last session's, still in the feed.
   private sawRunning = false;
+  // A day-change fetch of today's record is out.
+  private fetchingToday = false;
 
   constructor(deps: LivePollerDeps) {
     this.feeds = deps.feeds;
@@ -295,9 +298,62 @@ export class LivePoller {
 
   private setClock(): DateTime {
     const now = DateTime.now();
+    const previous = this.clockSnapshot?.time ?? null;
     this.clockSnapshot = clockSnapshotOf(now);
     for (const listener of [...this.clockListeners]) listener();
+    // An app left running overnight must not go on showing (and writing into) yesterday's
+    // record: ask for today's at the first tick of a new day, then once a minute while the
+    // feed (or a cache before it) still has an earlier day: in the first minutes after
+    // midnight and while live.
+    const newDay = previous !== null && !isOfDay(previous, now);
+    const retry = this.state === 'live' || (now.hour === 0 && now.minute < 10);
+    const stale = retry && now.second === 30 && !isOfDay(this.holder.daily.date, now);
+    if (newDay || stale) void this.refreshToday(now);
     return now;
+  }
+
+  private async refreshToday(day: DateTime): Promise<void> {
+    if (this.fetchingToday) return;
+    this.fetchingToday = true;
+    try {
+      if (await this.cachedIsOf(day)) return;
+      const fetched = await this.fetchDailyOf(day);
+      // A final stored meanwhile has made today's record already; it is not replaced.
+      if (fetched === null || this.disposed || (await this.cachedIsOf(day))) return;
+      await this.repo.saveDaily(fetched);
+      if (!this.disposed) void this.holder.reload();
+    } catch (error) {
+      this.fail("fetching today's record", error);
+    } finally {
+      this.fetchingToday = false;
+    }
+  }
+
+  private async cachedIsOf(day: DateTime): Promise<boolean> {
+    const cached = await this.repo.readDaily().catch(() => null);
+    if (cached === null || !isOfDay(cached.date, day)) return false;
+    if (!isOfDay(this.holder.daily.date, day)) void this.holder.reload();
+    return true;
+  }
+
+  /** The daily feed's record when it is of `day`; null while the feed still has an earlier one. */
+  private async fetchDailyOf(day: DateTime): Promise<Daily | null> {
+    const fetched = (await this.feeds.fetchDailyFeed(this.links.dailyUrl())).data;
+    return fetched !== null && isOfDay(fetched.date, day) ? fetched : null;
+  }
+
+  // The record a final of `day` goes into: the cached one when it is of that day, else today's
+  // from the feed, else a fresh one of that day (never yesterday's, whose evening number would
+  // then stand beside this morning's).
+  private async baseOf(cached: Daily, day: DateTime): Promise<Daily> {
+    if (isOfDay(cached.date, day)) return cached;
+    try {
+      const fetched = await this.fetchDailyOf(day);
+      if (fetched !== null) return fetched;
+    } catch (error) {
+      this.fail("fetching today's record", error);
+    }
+    return recordOfDay(day);
   }
 
   private waitingPeriod(): void {
@@ -306,20 +362,24 @@ export class LivePoller {
   }
 
   private async livePeriod(run: number): Promise<void> {
+    const now = this.setClock();
     try {
-      const now = this.setClock();
       if (now.second % 2 === 0) {
-        const status = await this.tick(this.liveUrl, now.second);
+        const status = await this.tick(this.liveUrl, now.second).catch((error: unknown) => {
+          // A live feed that fails must not cost the minute's daily-feed check.
+          this.fail('tick', error);
+          return 0;
+        });
         if (run !== this.run) return;
         if (status === 1) {
           await this.handleFinal();
           return;
         }
       }
-      // The clock may have moved on while the fetch was out; the check goes by where it is now.
-      const clock = this.clock;
-      if (isModernCheckMinute(clock)) {
-        void this.checkModernInternet(this.dailyUrl, isModernMorning(clock));
+      // By the period's own time: a live fetch that took over a second would skip the
+      // minute, and a feed that is always that slow would never bring the numbers.
+      if (isModernCheckMinute(now)) {
+        void this.checkModernInternet(this.dailyUrl, isModernMorning(now), now);
       }
     } catch (error) {
       this.fail('tick', error);
@@ -355,7 +415,7 @@ export class LivePoller {
     const isCorrection = handled != null && !sameResult(handled, final);
     if (key !== null && (isNew || isCorrection)) {
       try {
-        await this.storeFinal(key, final);
+        await this.storeFinal(key, final, final.updated_at ?? clock);
       } catch (error) {
         // Keep ticking: the feed still says final, so the next fetch tries the write again.
         this.fail(`storing the final result at ${formatTimeOfDay(clock)}`, error);
@@ -368,13 +428,13 @@ export class LivePoller {
    * Writes a session's final into its own fields. The first one of a session is announced,
    * unless the cached `Daily` already had it (an app opened after the final shows it anyway).
    */
-  private async storeFinal(key: SessionKey, final: TwoDAuto): Promise<void> {
+  private async storeFinal(key: SessionKey, final: TwoDAuto, day: DateTime): Promise<void> {
     const before = this.finals.get(key);
     this.finals.set(key, null);
     let saved = false;
     try {
       const cached = await this.repo.readDaily();
-      const next = withFinalResult(cached, final, isMorningKey(key));
+      const next = withFinalResult(await this.baseOf(cached, day), final, isMorningKey(key));
       if (!next.equals(cached)) {
         await this.repo.saveDaily(next);
         saved = true;
@@ -399,12 +459,15 @@ export class LivePoller {
     this.begin();
   }
 
-  private async checkModernInternet(url: string, morning: boolean): Promise<void> {
+  // Only today's numbers count: yesterday's cached ones are no reason to skip the fetch, and
+  // yesterday's still in the feed are not stored or announced.
+  private async checkModernInternet(url: string, morning: boolean, day: DateTime): Promise<void> {
     try {
-      if (hasModern(await this.repo.readDaily(), morning)) return;
+      const cached = await this.repo.readDaily();
+      if (isOfDay(cached.date, day) && hasModern(cached, morning)) return;
       const fetched = (await this.feeds.fetchDailyFeed(url)).data;
       if (fetched === null) throw new Error('daily feed answered without data');
-      if (!hasModern(fetched, morning)) return;
+      if (!isOfDay(fetched.date, day) || !hasModern(fetched, morning)) return;
       await this.repo.saveDaily(fetched);
       if (this.disposed) return;
       void this.holder.reload();
@@ -435,7 +498,7 @@ export class LivePoller {
       if (key === null || handled == null || sameResult(handled, fetched)) return;
       // During a later session the live card shows that session's running number.
       if (this.state !== 'live') this.setLive(fetched);
-      await this.storeFinal(key, fetched);
+      await this.storeFinal(key, fetched, fetched.updated_at ?? this.clock);
     } catch (error) {
       this.fail('follow-up watcher', error);
     }
