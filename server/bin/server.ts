@@ -46,6 +46,8 @@ function limitsOf(): LimitSettings {
     messages: rate('CHAT_MESSAGE_BURST', 'CHAT_MESSAGE_EVERY_MS'),
     identities: rate('CHAT_IDENTITY_BURST', 'CHAT_IDENTITY_EVERY_MS'),
     adminFailures: rate('ADMIN_FAILURE_BURST', 'ADMIN_FAILURE_EVERY_MS'),
+    frames: rate('CHAT_FRAME_BURST', 'CHAT_FRAME_EVERY_MS'),
+    connectionsPerAddress: countOf('CONNECTIONS_PER_ADDRESS'),
     socketsPerAddress: countOf('CHAT_SOCKETS_PER_ADDRESS'),
     helloMs: countOf('CHAT_HELLO_MS'),
     watchesPerSocket: countOf('CHAT_WATCHES_PER_SOCKET'),

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 
 import Fastify, {
   LogController,
@@ -23,8 +24,8 @@ import {
   type FeedName,
 } from './feeds';
 import { parseBody } from './json';
-import { limitsWith, type LimitSettings } from './limits';
-import { clientAddress, requestOrigin } from './peers';
+import { Counter, limitsWith, type LimitSettings } from './limits';
+import { addressKey, clientAddress, requestOrigin } from './peers';
 import { seededRandom, type Random } from './random';
 import { adminRoutes } from './routes/admin';
 import { apiRoutes } from './routes/api';
@@ -164,6 +165,20 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       (reply as FastifyReply).code(400).type(JSON_TYPE).send({ error: error.message }),
   });
   log = app.log;
+  // Each connection holds a file descriptor until its deadline: one address may not hold them
+  // all. Behind a proxy every connection is the proxy's, which keeps its own limits.
+  if (hops === 0) {
+    const open = new Counter();
+    app.server.on('connection', (socket: Socket) => {
+      const address = addressKey(socket.remoteAddress ?? '');
+      if (open.count(address) >= limits.connectionsPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.add(address);
+      socket.once('close', () => open.remove(address));
+    });
+  }
   const simulator = new Simulator(
     store,
     now,

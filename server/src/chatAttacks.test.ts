@@ -14,7 +14,7 @@ import type { LimitSettings } from './limits';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 const T0 = 1704700800000;
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
 
 interface Phone {
   socket: ChatSocketClient;
@@ -233,7 +233,8 @@ const attacks: Attack[] = [
   },
   {
     name: '3. a socket that stops reading lets its answers pile up on the server',
-    options: limits({ maxBufferedBytes: 64 * 1024 }),
+    // Frames as fast as they come: this is about the answers, not the frame rate.
+    options: limits({ maxBufferedBytes: 64 * 1024, frames: { burst: 1e9, everyMs: 1 } }),
     async attack({ reader }) {
       const socket = await reader();
       (socket.ws as unknown as { _socket: Socket })._socket.pause();
@@ -433,6 +434,86 @@ const attacks: Attack[] = [
         server.api('POST', '/api/chat/identity', { idFrom: `id-${i}`, device_id: `dev-${i}` });
       for (let i = 0; i < 5; i++) expect((await claim(i)).status).toBe(200);
       expect((await claim(5)).status).toBe(429);
+    },
+  },
+  {
+    name: 'c. invisible characters split a link or the word "admin"',
+    async attack({ phone, room }) {
+      const sender = await phone();
+      for (const content of [
+        'ht\u200btps://pay.example',
+        'H\u2060T\u00adTP://x',
+        'h\u{e0020}ttp',
+      ]) {
+        expect(await sender.send(T0, { content })).toMatchObject({ reason: 'link' });
+      }
+      expect(await sender.send(T0, { nameFrom: 'Ad\u200bmin' })).toMatchObject({
+        reason: 'invalid',
+      });
+      expect(await room()).toEqual([]);
+    },
+  },
+  {
+    name: 'd. a photo of a few bytes that claims 30,000 x 30,000 pixels',
+    async attack({ phone, upload }) {
+      const bomber = await phone();
+      const header = Buffer.from(PNG);
+      header.writeUInt32BE(30_000, 16);
+      header.writeUInt32BE(30_000, 20);
+      expect((await upload(bomber.idFrom, bomber.credential, header)).status).toBe(422);
+      // Nor one whose size cannot be read.
+      const cut = PNG.subarray(0, 16);
+      expect((await upload(bomber.idFrom, bomber.credential, cut)).status).toBe(422);
+      expect((await upload(bomber.idFrom, bomber.credential)).status).toBe(200);
+    },
+  },
+  {
+    name: 'e. a socket floods frames, and reconnecting starts its count afresh',
+    options: limits({ frames: { burst: 5, everyMs: 60_000 } }),
+    async attack({ server }) {
+      const flood = async (frames: number) => {
+        const ws = new WebSocket(chatSocketUrl(server.url));
+        opened.push(ws);
+        const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+        await new Promise((resolve) => ws.on('open', resolve));
+        ws.send(JSON.stringify({ op: 'hello', token: server.resultsToken }));
+        for (let ref = 0; ref < frames; ref++) ws.send(JSON.stringify({ op: 'unwatch', ref }));
+        return closed;
+      };
+      expect(await flood(100)).toBe(1008);
+      expect(await flood(0)).toBe(1008);
+    },
+  },
+  {
+    name: 'f. one address holds connection after connection without sending a byte',
+    options: limits({ connectionsPerAddress: 3 }),
+    async attack({ server }) {
+      const { hostname, port } = new URL(server.url);
+      for (let i = 0; i < 3; i++) {
+        const socket = connect(Number(port), hostname);
+        opened.push({ close: () => socket.destroy() });
+        await new Promise((resolve) => socket.on('connect', resolve));
+      }
+      // The server takes connections in order: the held ones are counted before the next.
+      const { answer } = rawRequest(server.url, 'GET /1/live.json HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await answer).toBe('');
+    },
+  },
+  {
+    name: 'g. the /64s of one IPv6 /48 each ask for identities',
+    options: { trustProxy: true, ...limits({ identities: { burst: 1 } }) },
+    async attack({ server }) {
+      const claim = (i: number) =>
+        server.api(
+          'POST',
+          '/api/chat/identity',
+          { idFrom: `id-${i}`, device_id: `dev-${i}` },
+          { headers: { 'x-forwarded-for': `2001:db8:77:${i.toString(16)}::1` } },
+        );
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) statuses.push((await claim(i)).status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(16);
+      expect(statuses.slice(16)).toEqual([429, 429, 429, 429]);
     },
   },
 ];

@@ -2,6 +2,7 @@
 // The identity comes from the phone, so it is only ever used through its safe name, and only image
 // bytes of a bounded size are kept, a few uploads at a time, up to a total for the whole store.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { imageSize } from 'image-size';
 
 import { secretMatcher } from './auth';
 import { photoAddress, safePhotoName, PUBLIC_PHOTO_PREFIX } from './chatRules';
@@ -15,6 +16,14 @@ export { PUBLIC_PHOTO_PREFIX, safePhotoName };
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
 export const MAX_IDENTITY_LENGTH = 128;
+
+/**
+ * Every phone that shows a message draws its sender's photo, decoded to width x height pixels
+ * whatever the file's size: a few kilobytes can claim a picture that no phone has the memory for.
+ * A 48-megapixel camera's picture fits.
+ */
+export const MAX_PHOTO_SIDE = 16384;
+export const MAX_PHOTO_PIXELS = 50_000_000;
 
 /** The header that carries the chat credential of the uploading phone. */
 export const CREDENTIAL_HEADER = 'chat-credential';
@@ -48,6 +57,23 @@ export function sniffImageType(bytes: Buffer): ImageType | null {
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
   if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'image/gif';
   if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
+  return null;
+}
+
+/** Why the picture's own width and height are refused; null when they are fine. */
+function dimensionsProblem(bytes: Buffer): string | null {
+  let size: { width?: number; height?: number };
+  try {
+    // Given bytes, never a path: a text would be read as a file name.
+    size = imageSize(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+  } catch {
+    return 'the image is damaged: its width and height cannot be read';
+  }
+  const { width = 0, height = 0 } = size;
+  if (!(width >= 1 && height >= 1)) return 'the image has no width or height';
+  if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > MAX_PHOTO_PIXELS) {
+    return `the image is ${width} x ${height} pixels; photos are at most ${MAX_PHOTO_SIDE} on a side and ${MAX_PHOTO_PIXELS / 1e6} megapixels`;
+  }
   return null;
 }
 
@@ -135,6 +161,8 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
       // "image/jpg" is what some pickers call JPEG.
       const claimed = declared === 'image/jpg' ? 'image/jpeg' : declared;
       if (actual === null || actual !== claimed) throw unsupported();
+      const problem = dimensionsProblem(body);
+      if (problem !== null) throw new HttpError(422, problem);
       // Before the write: a forwarded host that is no host name fails the request, not the store.
       const url = addressOf(request, identity, body);
       if (chat.putPhoto(name, actual, body, limits.photoStoreMaxBytes) === 'full') {

@@ -66,6 +66,7 @@ interface Client {
   /** The origin this phone reaches the server at: where its photo addresses point. */
   readonly origin: string;
   greeted: boolean;
+  closing: boolean;
   identity: ChatIdentity | null;
   alive: boolean;
   hello: ReturnType<typeof setTimeout> | null;
@@ -100,6 +101,8 @@ export class ChatHub {
   private readonly clients = new Set<Client>();
   private readonly socketsByAddress = new Counter();
   private readonly messageRate: RateLimiter;
+  /** Frames per address, so that neither many sockets nor reconnecting gets more. */
+  private readonly frameRate: RateLimiter;
   private readonly snapshots = new Map<number, string>();
   /** Whole snapshot frames by limit and ref, made once per change for every phone that shares them. */
   private readonly frames = new Map<string, Buffer>();
@@ -107,6 +110,7 @@ export class ChatHub {
 
   constructor(private readonly options: ChatHubOptions) {
     this.messageRate = new RateLimiter(options.limits.messages);
+    this.frameRate = new RateLimiter(options.limits.frames);
     // Phones vanish without closing (a lost network); a socket that misses a ping is dropped.
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     (this.heartbeat as { unref?: () => void }).unref?.();
@@ -162,6 +166,7 @@ export class ChatHub {
       address,
       origin,
       greeted: false,
+      closing: false,
       identity: null,
       alive: true,
       hello: null,
@@ -184,6 +189,8 @@ export class ChatHub {
 
   /** Closes with a code the phone reads, and cuts off a peer that does not answer. */
   private shut(client: Client, code: number, reason: string): void {
+    if (client.closing) return;
+    client.closing = true;
     client.watches.clear();
     client.ws.close(code, reason);
     const cut = setTimeout(() => client.ws.terminate(), CLOSE_GRACE_MS);
@@ -203,6 +210,11 @@ export class ChatHub {
   }
 
   private receive(client: Client, data: RawData, isBinary: boolean): void {
+    // Frames that arrive once the socket is on its way out are not handled.
+    if (client.closing) return;
+    if (!this.frameRate.take(client.address)) {
+      return this.shut(client, CLOSE_PROTOCOL, 'too many frames');
+    }
     let frame: unknown;
     try {
       frame = isBinary ? undefined : JSON.parse(data.toString());

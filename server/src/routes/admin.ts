@@ -27,7 +27,8 @@ import {
   zeroOrOne,
   type Check,
 } from '../records';
-import { RateLimiter, type Limits } from '../limits';
+import { AddressLimiter, type Limits } from '../limits';
+import { networkKey } from '../peers';
 import type { HistoryKind, ResultsStore } from '../store';
 
 export interface AdminOptions {
@@ -74,7 +75,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   const tokenMatches = options.adminToken ? secretMatcher(options.adminToken) : null;
   // Wrong guesses are counted per address; once they run out, even the right token waits, or
   // the answer would tell a guesser which guess was right.
-  const failures = new RateLimiter(options.limits.adminFailures);
+  const failures = new AddressLimiter(options.limits.adminFailures, networkKey);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!tokenMatches) {
