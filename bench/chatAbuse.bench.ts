@@ -121,6 +121,7 @@ async function silentSockets(): Promise<void> {
     ADMIN_TOKEN: ADMIN,
     LOG_LEVEL: 'error',
     CHAT_SOCKETS_PER_ADDRESS: String(SILENT + 10),
+    CONNECTIONS_PER_ADDRESS: String(SILENT + 100),
   });
   try {
     let closed = 0;

@@ -53,6 +53,7 @@ function limitsOf(): LimitSettings {
     watchesPerSocket: countOf('CHAT_WATCHES_PER_SOCKET'),
     maxBufferedBytes: countOf('CHAT_MAX_BUFFERED_BYTES'),
     uploadsAtOnce: countOf('PHOTO_UPLOADS_AT_ONCE'),
+    uploadsPerAddress: countOf('PHOTO_UPLOADS_PER_ADDRESS'),
     photoStoreMaxBytes: countOf('PHOTO_STORE_MAX_BYTES'),
     requestTimeoutMs: countOf('REQUEST_TIMEOUT_MS'),
   };

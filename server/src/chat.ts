@@ -101,6 +101,7 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
     prefix: '/api',
     ...scoped,
     originOf: (request: FastifyRequest) => options.originOf(request.raw),
+    addressOf: (request: FastifyRequest) => options.addressOf(request.raw),
   });
   await app.register(publicPhotoRoutes, { chat });
 

@@ -516,6 +516,22 @@ const attacks: Attack[] = [
       expect(statuses.slice(16)).toEqual([429, 429, 429, 429]);
     },
   },
+  {
+    name: 'h. one address holds every upload slot with slow uploads',
+    options: limits({ uploadsAtOnce: 8, uploadsPerAddress: 2 }),
+    async attack({ server, phone, upload }) {
+      const phones = [await phone(), await phone(), await phone()];
+      for (const slow of phones.slice(0, 2)) {
+        rawRequest(server.url, photoHead(server, slow.idFrom, slow.credential));
+      }
+      const third = phones[2];
+      let answer = await upload(third.idFrom, third.credential);
+      for (let tries = 0; answer.status === 200 && tries < 50; tries++) {
+        answer = await upload(third.idFrom, third.credential);
+      }
+      expect(answer.status).toBe(429);
+    },
+  },
 ];
 
 describe('the chat backend withstands', () => {

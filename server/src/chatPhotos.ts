@@ -8,7 +8,7 @@ import { secretMatcher } from './auth';
 import { photoAddress, safePhotoName, PUBLIC_PHOTO_PREFIX } from './chatRules';
 import { photoVersion, type ChatStore } from './chatStore';
 import { badRequest, HttpError } from './errors';
-import type { Limits } from './limits';
+import { Counter, type Limits } from './limits';
 
 export { PUBLIC_PHOTO_PREFIX, safePhotoName };
 
@@ -86,6 +86,8 @@ export interface PhotoRouteOptions {
   limits: Limits;
   /** The server's public origin as this request sees it. */
   originOf: (request: FastifyRequest) => string;
+  /** The client's address, for the per-address limit. */
+  addressOf: (request: FastifyRequest) => string;
 }
 
 const refuse = (reply: FastifyReply, status: number, error: string, reason?: string) =>
@@ -99,6 +101,7 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
   const { chat, limits } = options;
   const tokenMatches = secretMatcher(options.resultsToken);
   let uploading = 0;
+  const uploadingFrom = new Counter();
 
   app.addHook('onRequest', async (request, reply) => {
     if (!tokenMatches(request.headers.token)) {
@@ -140,11 +143,19 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
     ) {
       return refuse(reply, 507, 'the photo store is full');
     }
+    const address = options.addressOf(request);
+    if (uploadingFrom.count(address) >= limits.uploadsPerAddress) {
+      return refuse(reply, 429, 'too many uploads from this address at once');
+    }
     if (uploading >= limits.uploadsAtOnce) {
       return refuse(reply, 503, 'too many uploads at once; try again in a moment');
     }
     uploading += 1;
-    reply.raw.once('close', () => (uploading -= 1));
+    uploadingFrom.add(address);
+    reply.raw.once('close', () => {
+      uploading -= 1;
+      uploadingFrom.remove(address);
+    });
   };
 
   app.put(

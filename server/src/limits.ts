@@ -29,6 +29,8 @@ export interface Limits {
   readonly maxBufferedBytes: number;
   /** Photo uploads being received at once; more get 503. */
   readonly uploadsAtOnce: number;
+  /** Of those, from one client address; more get 429, so one address cannot hold them all. */
+  readonly uploadsPerAddress: number;
   /** All stored photos together; an upload that would pass it gets 507. */
   readonly photoStoreMaxBytes: number;
   /** The whole request, body included, must arrive within this. */
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: Limits = {
   watchesPerSocket: 4,
   maxBufferedBytes: 1024 * 1024,
   uploadsAtOnce: 8,
+  uploadsPerAddress: 2,
   photoStoreMaxBytes: 512 * 1024 * 1024,
   requestTimeoutMs: 30_000,
 };
