@@ -2,12 +2,12 @@
 // The identity comes from the phone, so it is only ever used through its safe name, and only image
 // bytes of a bounded size are kept, a few uploads at a time, up to a total for the whole store.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { imageSize } from 'image-size';
 
 import { secretMatcher } from './auth';
 import { photoAddress, safePhotoName, PUBLIC_PHOTO_PREFIX } from './chatRules';
 import { photoVersion, type ChatStore } from './chatStore';
 import { badRequest, HttpError } from './errors';
+import { imageDimensions, type ImageType } from './imageSize';
 import { Counter, type Limits } from './limits';
 
 export { PUBLIC_PHOTO_PREFIX, safePhotoName };
@@ -44,8 +44,6 @@ function identityParam(params: unknown): string {
   return value;
 }
 
-type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
-
 const startsWith = (bytes: Buffer, prefix: readonly number[], at = 0) =>
   bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
 
@@ -61,18 +59,16 @@ export function sniffImageType(bytes: Buffer): ImageType | null {
 }
 
 /** Why the picture's own width and height are refused; null when they are fine. */
-function dimensionsProblem(bytes: Buffer): string | null {
-  let size: { width?: number; height?: number };
-  try {
-    // Given bytes, never a path: a text would be read as a file name.
-    size = imageSize(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
-  } catch {
-    return 'the image is damaged: its width and height cannot be read';
-  }
-  const { width = 0, height = 0 } = size;
-  if (!(width >= 1 && height >= 1)) return 'the image has no width or height';
+function dimensionsProblem(bytes: Buffer, type: ImageType): string | null {
+  const size = imageDimensions(bytes, type);
+  if (size === null) return 'the image is damaged: its width and height cannot be read';
+  const { width, height } = size;
+  if (width < 1 || height < 1) return 'the image has no width or height';
   if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > MAX_PHOTO_PIXELS) {
-    return `the image is ${width} x ${height} pixels; photos are at most ${MAX_PHOTO_SIDE} on a side and ${MAX_PHOTO_PIXELS / 1e6} megapixels`;
+    return (
+      `the image is ${width} x ${height} pixels; photos are at most ${MAX_PHOTO_SIDE} on a ` +
+      `side and ${MAX_PHOTO_PIXELS / 1e6} megapixels`
+    );
   }
   return null;
 }
@@ -172,7 +168,7 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
       // "image/jpg" is what some pickers call JPEG.
       const claimed = declared === 'image/jpg' ? 'image/jpeg' : declared;
       if (actual === null || actual !== claimed) throw unsupported();
-      const problem = dimensionsProblem(body);
+      const problem = dimensionsProblem(body, actual);
       if (problem !== null) throw new HttpError(422, problem);
       // Before the write: a forwarded host that is no host name fails the request, not the store.
       const url = addressOf(request, identity, body);
