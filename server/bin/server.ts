@@ -54,6 +54,9 @@ function limitsOf(): LimitSettings {
     maxBufferedBytes: countOf('CHAT_MAX_BUFFERED_BYTES'),
     uploadsAtOnce: countOf('PHOTO_UPLOADS_AT_ONCE'),
     uploadsPerAddress: countOf('PHOTO_UPLOADS_PER_ADDRESS'),
+    photoSendBytesPerAddress: countOf('PHOTO_SEND_BYTES_PER_ADDRESS'),
+    photoSendMaxBytes: countOf('PHOTO_SEND_MAX_BYTES'),
+    photoSendTimeoutMs: countOf('PHOTO_SEND_TIMEOUT_MS'),
     photoStoreMaxBytes: countOf('PHOTO_STORE_MAX_BYTES'),
     requestTimeoutMs: countOf('REQUEST_TIMEOUT_MS'),
   };

@@ -103,7 +103,11 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
     originOf: (request: FastifyRequest) => options.originOf(request.raw),
     addressOf: (request: FastifyRequest) => options.addressOf(request.raw),
   });
-  await app.register(publicPhotoRoutes, { chat });
+  await app.register(publicPhotoRoutes, {
+    chat,
+    limits: options.limits,
+    addressOf: (request: FastifyRequest) => options.addressOf(request.raw),
+  });
 
   app.server.on('upgrade', (request, socket, head) => {
     if (pathOf(request.url) === CHAT_SOCKET_PATH) hub.handleUpgrade(request, socket, head);

@@ -532,6 +532,44 @@ const attacks: Attack[] = [
       expect(answer.status).toBe(429);
     },
   },
+  {
+    name: 'i. downloads of a large photo that are never read hold it in memory for good',
+    options: limits({ photoSendBytesPerAddress: 10 * 1024 * 1024, photoSendTimeoutMs: 300 }),
+    async attack({ server, phone, upload }) {
+      const owner = await phone();
+      const large = Buffer.concat([PNG, Buffer.alloc(9 * 1024 * 1024)]);
+      const stored = (await (await upload(owner.idFrom, owner.credential, large)).json()) as {
+        data: { url: string };
+      };
+      const path = new URL(stored.data.url).pathname;
+      const { hostname, port } = new URL(server.url);
+      const reader = connect(Number(port), hostname);
+      opened.push({ close: () => reader.destroy() });
+      const cut = new Promise((resolve) => reader.on('close', resolve));
+      reader.on('error', () => {});
+      reader.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      reader.pause();
+      // While it is on its way, the same address gets no second one ...
+      let second = await fetch(`${server.url}${path}`);
+      for (let tries = 0; second.status === 200 && tries < 50; tries++) {
+        await second.arrayBuffer();
+        second = await fetch(`${server.url}${path}`);
+      }
+      expect(second.status).toBe(429);
+      // ... and the one never read is cut off at its deadline, which frees its place.
+      let third = second;
+      for (let tries = 0; third.status === 429 && tries < 200; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        third = await fetch(`${server.url}${path}`);
+      }
+      let received = 0;
+      reader.on('data', (chunk: Buffer) => (received += chunk.length));
+      reader.resume();
+      await cut;
+      expect(received).toBeLessThan(large.length);
+      expect([third.status, (await third.arrayBuffer()).byteLength]).toEqual([200, large.length]);
+    },
+  },
 ];
 
 describe('the chat backend withstands', () => {

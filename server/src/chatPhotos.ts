@@ -188,12 +188,48 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
       .send({ status: true, data: { url: addressOf(request, identity, photo.bytes) } });
   });
 }
-/** GET /files/photos/:name: the stored bytes, for any image view. */
-export async function publicPhotoRoutes(app: FastifyInstance, options: { chat: ChatStore }) {
+export interface PublicPhotoOptions {
+  chat: ChatStore;
+  limits: Limits;
+  /** The client's address, for the per-address limit. */
+  addressOf: (request: FastifyRequest) => string;
+}
+
+/**
+ * GET /files/photos/:name: the stored bytes, for any image view. Each answer holds its photo in
+ * memory until the phone has read it, so the bytes on their way out are bounded, per address
+ * and in all, and an answer that is not read within its deadline is cut off.
+ */
+export async function publicPhotoRoutes(app: FastifyInstance, options: PublicPhotoOptions) {
+  const { chat, limits } = options;
+  let sendingBytes = 0;
+  const sendingTo = new Map<string, number>();
+
   app.get(`${PUBLIC_PHOTO_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
-    const photo = SAFE_NAME.test(name) ? options.chat.photo(name) : null;
+    const photo = SAFE_NAME.test(name) ? chat.photo(name) : null;
     if (photo === null) throw new HttpError(404, 'no such photo');
+    const size = photo.bytes.length;
+    const address = options.addressOf(request);
+    const toAddress = sendingTo.get(address) ?? 0;
+    // One photo always goes out, however large, so that none is refused for good.
+    if (toAddress > 0 && toAddress + size > limits.photoSendBytesPerAddress) {
+      return refuse(reply, 429, 'too many photos on their way to this address; try again');
+    }
+    if (sendingBytes > 0 && sendingBytes + size > limits.photoSendMaxBytes) {
+      reply.header('retry-after', '1');
+      return refuse(reply, 503, 'too many photos on their way; try again');
+    }
+    sendingBytes += size;
+    sendingTo.set(address, toAddress + size);
+    const deadline = setTimeout(() => reply.raw.destroy(), limits.photoSendTimeoutMs);
+    reply.raw.once('close', () => {
+      clearTimeout(deadline);
+      sendingBytes -= size;
+      const left = (sendingTo.get(address) ?? size) - size;
+      if (left > 0) sendingTo.set(address, left);
+      else sendingTo.delete(address);
+    });
     return reply
       .headers({
         'content-type': photo.contentType,

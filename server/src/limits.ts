@@ -31,6 +31,12 @@ export interface Limits {
   readonly uploadsAtOnce: number;
   /** Of those, from one client address; more get 429, so one address cannot hold them all. */
   readonly uploadsPerAddress: number;
+  /** Bytes of photo downloads on their way to one client address; more get 429. */
+  readonly photoSendBytesPerAddress: number;
+  /** Bytes of all photo downloads on their way together; more get 503. */
+  readonly photoSendMaxBytes: number;
+  /** A photo download not read by then is cut off. */
+  readonly photoSendTimeoutMs: number;
   /** All stored photos together; an upload that would pass it gets 507. */
   readonly photoStoreMaxBytes: number;
   /** The whole request, body included, must arrive within this. */
@@ -49,6 +55,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxBufferedBytes: 1024 * 1024,
   uploadsAtOnce: 8,
   uploadsPerAddress: 2,
+  photoSendBytesPerAddress: 16 * 1024 * 1024,
+  photoSendMaxBytes: 128 * 1024 * 1024,
+  photoSendTimeoutMs: 120_000,
   photoStoreMaxBytes: 512 * 1024 * 1024,
   requestTimeoutMs: 30_000,
 };
