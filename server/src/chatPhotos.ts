@@ -25,6 +25,9 @@ export const MAX_IDENTITY_LENGTH = 128;
 export const MAX_PHOTO_SIDE = 16384;
 export const MAX_PHOTO_PIXELS = 50_000_000;
 
+/** Photo versions kept in memory at most. */
+const MAX_KNOWN_VERSIONS = 10_000;
+
 /** The header that carries the chat credential of the uploading phone. */
 export const CREDENTIAL_HEADER = 'chat-credential';
 
@@ -179,13 +182,28 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
     },
   );
 
+  // Hashing a large photo for every request would cost more than any answer: the version is
+  // kept for as long as the stored photo is the same one.
+  const versions = new Map<string, { stamp: string; version: string }>();
+  const versionOf = (name: string): string | null => {
+    const stamp = chat.photoStamp(name);
+    if (stamp === null) return null;
+    const known = versions.get(name);
+    if (known?.stamp === stamp) return known.version;
+    const photo = chat.photo(name);
+    if (photo === null) return null;
+    const version = photoVersion(photo.bytes);
+    if (versions.size >= MAX_KNOWN_VERSIONS) versions.clear();
+    versions.set(name, { stamp, version });
+    return version;
+  };
+
   app.get('/photos/:identity', async (request, reply) => {
     const identity = identityParam(request.params);
-    const photo = chat.photo(safePhotoName(identity));
-    if (photo === null) throw new HttpError(404, 'no photo is stored at this path');
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ status: true, data: { url: addressOf(request, identity, photo.bytes) } });
+    const version = versionOf(safePhotoName(identity));
+    if (version === null) throw new HttpError(404, 'no photo is stored at this path');
+    const url = photoAddress(options.originOf(request), identity, version);
+    return reply.header('cache-control', 'no-store').send({ status: true, data: { url } });
   });
 }
 export interface PublicPhotoOptions {
