@@ -437,7 +437,7 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: 'c. invisible characters split a link or the word "admin"',
+    name: 'c. invisible characters split a link or the word "admin", or reorder a name into it',
     async attack({ phone, room }) {
       const sender = await phone();
       for (const content of [
@@ -447,9 +447,10 @@ const attacks: Attack[] = [
       ]) {
         expect(await sender.send(T0, { content })).toMatchObject({ reason: 'link' });
       }
-      expect(await sender.send(T0, { nameFrom: 'Ad\u200bmin' })).toMatchObject({
-        reason: 'invalid',
-      });
+      // Nor does a name that direction controls draw as "Admin".
+      for (const nameFrom of ['Ad\u200bmin', 'Ad\u202enim', '\u2067nimdA\u2069']) {
+        expect(await sender.send(T0, { nameFrom })).toMatchObject({ reason: 'invalid' });
+      }
       expect(await room()).toEqual([]);
     },
   },

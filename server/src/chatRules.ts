@@ -76,6 +76,13 @@ const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
 /** The text as it is seen. */
 export const visibleText = (text: string): string => text.replace(INVISIBLE, '');
 
+// Direction overrides, embeddings and isolates: they can draw "nimdA" as "Admin".
+const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether a name passes for the operator's, or could be drawn as if it did (the app's rule). */
+export const namesOperator = (name: string): boolean =>
+  DIRECTION_CONTROL.test(name) || visibleText(name).toLowerCase().includes('admin');
+
 const invalid = (message: string): Checked => ({ refusal: { reason: 'invalid', message } });
 
 export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
@@ -174,7 +181,7 @@ export function checkPhoneMessage(id: unknown, fields: unknown, origin: string):
     return invalid(`"nameFrom" holds at most ${MAX_NAME_LENGTH} characters`);
   }
   // The registration screen's rule: nobody passes for the operator.
-  if (visibleText(doc.nameFrom).toLowerCase().includes('admin')) {
+  if (namesOperator(doc.nameFrom)) {
     return invalid('"nameFrom" may not be used');
   }
   const photoUrl = ownPhotoAddress(doc.photoUrl, doc.idFrom, origin);

@@ -12,6 +12,9 @@ export const visibleText = (text: string): string => text.replace(INVISIBLE, '')
 /** The link rule: "http" in any letter case, however it is split by invisible characters. */
 export const hasLink = (text: string): boolean => /http/i.test(visibleText(text));
 
-/** Whether a name passes for the operator's. */
+/** Direction overrides, embeddings and isolates: they can draw "nimdA" as "Admin". */
+const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether a name passes for the operator's, or could be drawn as if it did. */
 export const namesOperator = (name: string): boolean =>
-  visibleText(name).toLowerCase().includes('admin');
+  DIRECTION_CONTROL.test(name) || visibleText(name).toLowerCase().includes('admin');
