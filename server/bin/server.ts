@@ -48,6 +48,7 @@ function limitsOf(): LimitSettings {
     adminFailures: rate('ADMIN_FAILURE_BURST', 'ADMIN_FAILURE_EVERY_MS'),
     frames: rate('CHAT_FRAME_BURST', 'CHAT_FRAME_EVERY_MS'),
     connectionsPerAddress: countOf('CONNECTIONS_PER_ADDRESS'),
+    connectionsAtOnce: countOf('CONNECTIONS_AT_ONCE'),
     socketsPerAddress: countOf('CHAT_SOCKETS_PER_ADDRESS'),
     helloMs: countOf('CHAT_HELLO_MS'),
     watchesPerSocket: countOf('CHAT_WATCHES_PER_SOCKET'),

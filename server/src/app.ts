@@ -24,8 +24,8 @@ import {
   type FeedName,
 } from './feeds';
 import { parseBody } from './json';
-import { Counter, limitsWith, type LimitSettings } from './limits';
-import { addressKey, clientAddress, requestOrigin } from './peers';
+import { AddressCounter, limitsWith, type LimitSettings } from './limits';
+import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
 import { seededRandom, type Random } from './random';
 import { adminRoutes } from './routes/admin';
 import { apiRoutes } from './routes/api';
@@ -168,17 +168,16 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   // Each connection holds a file descriptor until its deadline: one address may not hold them
   // all. Behind a proxy every connection is the proxy's, which keeps its own limits.
   if (hops === 0) {
-    const open = new Counter();
+    const open = new AddressCounter(limits.connectionsPerAddress, networkKey);
     app.server.on('connection', (socket: Socket) => {
-      const address = addressKey(socket.remoteAddress ?? '');
-      if (open.count(address) >= limits.connectionsPerAddress) {
-        socket.destroy();
-        return;
-      }
-      open.add(address);
-      socket.once('close', () => open.remove(address));
+      const leave = open.enter(addressKey(socket.remoteAddress ?? ''));
+      if (leave === null) socket.destroy();
+      else socket.once('close', leave);
     });
   }
+  // Nor may all addresses together use up the process's file descriptors: the database and the
+  // feed files need theirs.
+  app.server.maxConnections = limits.connectionsAtOnce;
   const simulator = new Simulator(
     store,
     now,

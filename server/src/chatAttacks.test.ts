@@ -571,6 +571,40 @@ const attacks: Attack[] = [
       expect([third.status, (await third.arrayBuffer()).byteLength]).toEqual([200, large.length]);
     },
   },
+  {
+    name: 'j. connections from everywhere use up the files the process may open',
+    options: limits({ connectionsAtOnce: 3 }),
+    async attack({ server }) {
+      const { hostname, port } = new URL(server.url);
+      for (let i = 0; i < 3; i++) {
+        const socket = connect(Number(port), hostname);
+        opened.push({ close: () => socket.destroy() });
+        await new Promise((resolve) => socket.on('connect', resolve));
+      }
+      const { answer } = rawRequest(server.url, 'GET /1/daily.json HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await answer).toBe('');
+    },
+  },
+  {
+    name: 'k. the /64s of one IPv6 /48 each open chat sockets',
+    options: { trustProxy: true, ...limits({ socketsPerAddress: 1 }) },
+    async attack({ server }) {
+      const status = (i: number) =>
+        new Promise<number>((resolve) => {
+          const ws = new WebSocket(chatSocketUrl(server.url), {
+            headers: { 'x-forwarded-for': `2001:db8:77:${i.toString(16)}::1` },
+          });
+          opened.push(ws);
+          ws.on('open', () => resolve(101));
+          ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+          ws.on('error', () => {});
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) statuses.push(await status(i));
+      expect(statuses.filter((s) => s === 101)).toHaveLength(16);
+      expect(statuses.slice(16)).toEqual([429, 429, 429, 429]);
+    },
+  },
 ];
 
 describe('the chat backend withstands', () => {

@@ -35,7 +35,8 @@ import {
   type Refusal,
 } from './chatRules';
 import type { ChatStore } from './chatStore';
-import { Counter, RateLimiter, type Limits } from './limits';
+import { AddressCounter, RateLimiter, type Limits } from './limits';
+import { networkKey } from './peers';
 
 export const CHAT_SOCKET_PATH = '/api/chat';
 
@@ -99,7 +100,7 @@ const refOf = (frame: Frame): number | null =>
 export class ChatHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly clients = new Set<Client>();
-  private readonly socketsByAddress = new Counter();
+  private readonly socketsByAddress: AddressCounter;
   private readonly messageRate: RateLimiter;
   /** Frames per address, so that neither many sockets nor reconnecting gets more. */
   private readonly frameRate: RateLimiter;
@@ -110,6 +111,7 @@ export class ChatHub {
 
   constructor(private readonly options: ChatHubOptions) {
     this.messageRate = new RateLimiter(options.limits.messages);
+    this.socketsByAddress = new AddressCounter(options.limits.socketsPerAddress, networkKey);
     this.frameRate = new RateLimiter(options.limits.frames);
     // Phones vanish without closing (a lost network); a socket that misses a ping is dropped.
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
@@ -122,20 +124,15 @@ export class ChatHub {
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = this.options.addressOf(request);
-    if (this.socketsByAddress.count(address) >= this.options.limits.socketsPerAddress) {
+    // Counted from here, so that upgrades still on their way count too.
+    const uncount = this.socketsByAddress.enter(address);
+    if (uncount === null) {
       socket.end(
         'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
         () => socket.destroy(),
       );
       return;
     }
-    // Counted from here, so that upgrades still on their way count too.
-    this.socketsByAddress.add(address);
-    let counted = true;
-    const uncount = () => {
-      if (counted) this.socketsByAddress.remove(address);
-      counted = false;
-    };
     socket.once('close', uncount);
     const origin = this.options.originOf(request);
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address, origin));

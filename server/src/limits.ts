@@ -1,5 +1,27 @@
 // The server's limits on what one client may ask for, and the small bounded counters behind them.
 // Every limit is a setting (see bin/server.ts), so a load test can raise them.
+import { readFileSync } from 'node:fs';
+
+/** File descriptors kept for the database, the feed files and the web export's files. */
+const RESERVED_FILES = 256;
+
+/**
+ * Connections the process can hold with files to spare: its open-files limit (on Linux) less a
+ * reserve, so that a flood of connections never makes a feed write fail for want of a file.
+ */
+export function connectionBudget(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return 10_000;
+    }
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(text)?.[1]);
+  if (!Number.isSafeInteger(soft)) return 10_000;
+  return Math.max(64, soft - RESERVED_FILES);
+}
 
 export interface Rate {
   /** How many at once after a quiet spell. */
@@ -19,6 +41,8 @@ export interface Limits {
   readonly frames: Rate;
   /** Open connections (HTTP and chat sockets) per client address, when no proxy is in front. */
   readonly connectionsPerAddress: number;
+  /** Open connections in all; more are closed at once. */
+  readonly connectionsAtOnce: number;
   /** Open chat sockets per client address; more are refused with 429. */
   readonly socketsPerAddress: number;
   /** A chat socket that has not said hello by then is closed. */
@@ -49,6 +73,7 @@ export const DEFAULT_LIMITS: Limits = {
   adminFailures: { burst: 10, everyMs: 6000 },
   frames: { burst: 100, everyMs: 25 },
   connectionsPerAddress: 256,
+  connectionsAtOnce: connectionBudget(),
   socketsPerAddress: 20,
   helloMs: 10_000,
   watchesPerSocket: 4,
@@ -179,6 +204,36 @@ export class AddressLimiter {
   allows(address: string): boolean {
     const network = this.networkOf(address);
     return this.addresses.allows(address) && (network === null || this.networks.allows(network));
+  }
+}
+
+/**
+ * How many of something (open connections) each client address holds, so that many addresses of
+ * one network cannot multiply it: an IPv6 /48 as a whole holds `NETWORK_SHARE` times as many.
+ */
+export class AddressCounter {
+  private readonly addresses = new Counter();
+  private readonly networks = new Counter();
+
+  constructor(
+    private readonly max: number,
+    private readonly networkOf: (address: string) => string | null,
+  ) {}
+
+  /** Counts one more for `address`, unless it or its network is full: then null. */
+  enter(address: string): (() => void) | null {
+    const network = this.networkOf(address);
+    if (this.addresses.count(address) >= this.max) return null;
+    if (network !== null && this.networks.count(network) >= this.max * NETWORK_SHARE) return null;
+    this.addresses.add(address);
+    if (network !== null) this.networks.add(network);
+    let counted = true;
+    return () => {
+      if (!counted) return;
+      counted = false;
+      this.addresses.remove(address);
+      if (network !== null) this.networks.remove(network);
+    };
   }
 }
 
