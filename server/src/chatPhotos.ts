@@ -241,6 +241,7 @@ export async function publicPhotoRoutes(app: FastifyInstance, options: PublicPho
     sendingBytes += size;
     sendingTo.set(address, toAddress + size);
     const deadline = setTimeout(() => reply.raw.destroy(), limits.photoSendTimeoutMs);
+    (deadline as { unref?: () => void }).unref?.();
     reply.raw.once('close', () => {
       clearTimeout(deadline);
       sendingBytes -= size;
