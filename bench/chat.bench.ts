@@ -96,6 +96,8 @@ export async function run(): Promise<void> {
     CHAT_SOCKETS_PER_ADDRESS: String(CLIENTS + 10),
     CHAT_IDENTITY_BURST: String(CLIENTS),
     CHAT_MESSAGE_BURST: String(MESSAGES),
+    CHAT_FRAME_BURST: String(CLIENTS * 4 + MESSAGES),
+    CONNECTIONS_PER_ADDRESS: String(CLIENTS + 100),
   });
   const socketUrl = `${server.url.replace(/^http/, 'ws')}/api/chat`;
   const workers: Worker[] = [];

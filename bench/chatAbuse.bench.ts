@@ -7,18 +7,23 @@
 //
 // silent sockets: 2,000 sockets open and never say hello (the per-address limit raised so that
 // they all get in). Goal: the server has closed every one within 15 s of the last opening.
+//
+// photo address: GET /api/photos/:identity of a 10 MiB photo, 100 times one after another.
+// Goal: a median of 5 ms; hashing the photo for each answer would take several times that.
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 
 import { WebSocket } from 'ws';
 
 import { startResultsServer } from './child';
+import { formatMs, median } from './measure';
 
 const MB = 1024 * 1024;
 const BOMBERS = 20;
 const WATCHES = 1500;
 const ROOM = 100;
 const SILENT = 2000;
+const PHOTO_BYTES = 10 * 1024 * 1024 - 1;
 
 const TOKEN = 'r'.repeat(80);
 const ADMIN = 'a'.repeat(80);
@@ -121,6 +126,7 @@ async function silentSockets(): Promise<void> {
     ADMIN_TOKEN: ADMIN,
     LOG_LEVEL: 'error',
     CHAT_SOCKETS_PER_ADDRESS: String(SILENT + 10),
+    CONNECTIONS_PER_ADDRESS: String(SILENT + 100),
   });
   try {
     let closed = 0;
@@ -153,7 +159,51 @@ async function silentSockets(): Promise<void> {
   }
 }
 
+async function photoAddress(): Promise<void> {
+  const server = await startResultsServer({
+    PORT: '0',
+    DB_PATH: ':memory:',
+    RESULTS_TOKEN: TOKEN,
+    ADMIN_TOKEN: ADMIN,
+    LOG_LEVEL: 'error',
+  });
+  try {
+    const claim = await fetch(`${server.url}/api/chat/identity`, {
+      method: 'POST',
+      headers: { token: TOKEN, 'content-type': 'application/json' },
+      body: JSON.stringify({ idFrom: 'large', device_id: 'phone' }),
+    });
+    const { data } = (await claim.json()) as { data: { credential: string } };
+    const photo = Buffer.alloc(PHOTO_BYTES);
+    Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex').copy(photo);
+    const put = await fetch(`${server.url}/api/photos/large`, {
+      method: 'PUT',
+      headers: { token: TOKEN, 'chat-credential': data.credential, 'content-type': 'image/png' },
+      body: new Uint8Array(photo),
+    });
+    if (put.status !== 200) throw new Error(`the photo was not stored: ${put.status}`);
+    const times: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const start = performance.now();
+      const answer = await fetch(`${server.url}/api/photos/large`, { headers: { token: TOKEN } });
+      await answer.text();
+      if (answer.status !== 200) throw new Error(`the address was not answered: ${answer.status}`);
+      times.push(performance.now() - start);
+    }
+    const at = median(times);
+    const ok = at <= 5;
+    console.log(
+      `chatAbuse: address of a 10 MiB photo, x100: median ${formatMs(at)} (goal <= 5 ms) ` +
+        (ok ? 'ok' : 'FAILED'),
+    );
+    if (!ok) process.exitCode = 1;
+  } finally {
+    server.child.kill();
+  }
+}
+
 export async function run(): Promise<void> {
   await watchBomb();
   await silentSockets();
+  await photoAddress();
 }

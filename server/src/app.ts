@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 
 import Fastify, {
   LogController,
@@ -24,8 +25,8 @@ import {
   type FeedName,
 } from './feeds';
 import { parseBody } from './json';
-import { limitsWith, type LimitSettings } from './limits';
-import { clientAddress, requestOrigin } from './peers';
+import { AddressCounter, limitsWith, type LimitSettings } from './limits';
+import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
 import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
 import { apiRoutes } from './routes/api';
@@ -168,6 +169,19 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       (reply as FastifyReply).code(400).type(JSON_TYPE).send({ error: error.message }),
   });
   log = app.log;
+  // Each connection holds a file descriptor until its deadline: one address may not hold them
+  // all. Behind a proxy every connection is the proxy's, which keeps its own limits.
+  if (hops === 0) {
+    const open = new AddressCounter(limits.connectionsPerAddress, networkKey);
+    app.server.on('connection', (socket: Socket) => {
+      const leave = open.enter(addressKey(socket.remoteAddress ?? ''));
+      if (leave === null) socket.destroy();
+      else socket.once('close', leave);
+    });
+  }
+  // Nor may all addresses together use up the process's file descriptors: the database and the
+  // feed files need theirs.
+  app.server.maxConnections = limits.connectionsAtOnce;
   const simulator = new Simulator(
     store,
     now,

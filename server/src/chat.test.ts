@@ -8,10 +8,16 @@ import { startTestServer, type TestServer } from './testing';
 const T0 = 1704700800000;
 
 // The smallest files whose first bytes say what they are.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-const JPEG = Buffer.from('ffd8ffe000104a46494600010100', 'hex');
+const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
+const JPEG = Buffer.from(
+  'ffd8ffe000104a46494600010100004800480000ffc0000b080001000101011100ffd9',
+  'hex',
+);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1')]);
+const WEBP = Buffer.from(
+  'RIFF\x16\x00\x00\x00WEBPVP8X\x0a\x00\x00\x00\0\0\0\0\0\0\0\0\0\0',
+  'latin1',
+);
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
 
 let server: TestServer;

@@ -11,7 +11,8 @@ import { identityTextProblem, isPlainObject } from './chatRules';
 import { CHAT_SOCKET_PATH, ChatHub } from './chatSocket';
 import { ChatStore } from './chatStore';
 import { badRequest } from './errors';
-import { RateLimiter, type Limits } from './limits';
+import { AddressLimiter, type Limits } from './limits';
+import { networkKey } from './peers';
 import type { ResultsStore } from './store';
 
 export interface ChatOptions {
@@ -60,7 +61,7 @@ async function identityRoutes(
   },
 ) {
   const tokenMatches = secretMatcher(options.resultsToken);
-  const issuing = new RateLimiter(options.limits.identities);
+  const issuing = new AddressLimiter(options.limits.identities, networkKey);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!tokenMatches(request.headers.token)) {
@@ -100,8 +101,13 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
     prefix: '/api',
     ...scoped,
     originOf: (request: FastifyRequest) => options.originOf(request.raw),
+    addressOf: (request: FastifyRequest) => options.addressOf(request.raw),
   });
-  await app.register(publicPhotoRoutes, { chat });
+  await app.register(publicPhotoRoutes, {
+    chat,
+    limits: options.limits,
+    addressOf: (request: FastifyRequest) => options.addressOf(request.raw),
+  });
 
   app.server.on('upgrade', (request, socket, head) => {
     if (pathOf(request.url) === CHAT_SOCKET_PATH) hub.handleUpgrade(request, socket, head);

@@ -14,7 +14,7 @@ import type { LimitSettings } from './limits';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 const T0 = 1704700800000;
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
 
 interface Phone {
   socket: ChatSocketClient;
@@ -233,7 +233,8 @@ const attacks: Attack[] = [
   },
   {
     name: '3. a socket that stops reading lets its answers pile up on the server',
-    options: limits({ maxBufferedBytes: 64 * 1024 }),
+    // Frames as fast as they come: this is about the answers, not the frame rate.
+    options: limits({ maxBufferedBytes: 64 * 1024, frames: { burst: 1e9, everyMs: 1 } }),
     async attack({ reader }) {
       const socket = await reader();
       (socket.ws as unknown as { _socket: Socket })._socket.pause();
@@ -447,6 +448,175 @@ const attacks: Attack[] = [
         server.api('POST', '/api/chat/identity', { idFrom: `id-${i}`, device_id: `dev-${i}` });
       for (let i = 0; i < 5; i++) expect((await claim(i)).status).toBe(200);
       expect((await claim(5)).status).toBe(429);
+    },
+  },
+  {
+    name: 'c. invisible characters split a link or the word "admin", or reorder a name into it',
+    async attack({ phone, room }) {
+      const sender = await phone();
+      for (const content of [
+        'ht\u200btps://pay.example',
+        'H\u2060T\u00adTP://x',
+        'h\u{e0020}ttp',
+      ]) {
+        expect(await sender.send(T0, { content })).toMatchObject({ reason: 'link' });
+      }
+      // Nor does a name that direction controls draw as "Admin".
+      for (const nameFrom of ['Ad\u200bmin', 'Ad\u202enim', '\u2067nimdA\u2069']) {
+        expect(await sender.send(T0, { nameFrom })).toMatchObject({ reason: 'invalid' });
+      }
+      expect(await room()).toEqual([]);
+    },
+  },
+  {
+    name: 'd. a photo of a few bytes that claims 30,000 x 30,000 pixels',
+    async attack({ phone, upload }) {
+      const bomber = await phone();
+      const header = Buffer.from(PNG);
+      header.writeUInt32BE(30_000, 16);
+      header.writeUInt32BE(30_000, 20);
+      expect((await upload(bomber.idFrom, bomber.credential, header)).status).toBe(422);
+      // Nor one whose size cannot be read.
+      const cut = PNG.subarray(0, 16);
+      expect((await upload(bomber.idFrom, bomber.credential, cut)).status).toBe(422);
+      expect((await upload(bomber.idFrom, bomber.credential)).status).toBe(200);
+    },
+  },
+  {
+    name: 'e. a socket floods frames, and reconnecting starts its count afresh',
+    options: limits({ frames: { burst: 5, everyMs: 60_000 } }),
+    async attack({ server }) {
+      const flood = async (frames: number) => {
+        const ws = new WebSocket(chatSocketUrl(server.url));
+        opened.push(ws);
+        const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+        await new Promise((resolve) => ws.on('open', resolve));
+        ws.send(JSON.stringify({ op: 'hello', token: server.resultsToken }));
+        for (let ref = 0; ref < frames; ref++) ws.send(JSON.stringify({ op: 'unwatch', ref }));
+        return closed;
+      };
+      expect(await flood(100)).toBe(1008);
+      expect(await flood(0)).toBe(1008);
+    },
+  },
+  {
+    name: 'f. one address holds connection after connection without sending a byte',
+    options: limits({ connectionsPerAddress: 3 }),
+    async attack({ server }) {
+      const { hostname, port } = new URL(server.url);
+      for (let i = 0; i < 3; i++) {
+        const socket = connect(Number(port), hostname);
+        opened.push({ close: () => socket.destroy() });
+        await new Promise((resolve) => socket.on('connect', resolve));
+      }
+      // The server takes connections in order: the held ones are counted before the next.
+      const { answer } = rawRequest(server.url, 'GET /1/live.json HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await answer).toBe('');
+    },
+  },
+  {
+    name: 'g. the /64s of one IPv6 /48 each ask for identities',
+    options: { trustProxy: true, ...limits({ identities: { burst: 1 } }) },
+    async attack({ server }) {
+      const claim = (i: number) =>
+        server.api(
+          'POST',
+          '/api/chat/identity',
+          { idFrom: `id-${i}`, device_id: `dev-${i}` },
+          { headers: { 'x-forwarded-for': `2001:db8:77:${i.toString(16)}::1` } },
+        );
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) statuses.push((await claim(i)).status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(16);
+      expect(statuses.slice(16)).toEqual([429, 429, 429, 429]);
+    },
+  },
+  {
+    name: 'h. one address holds every upload slot with slow uploads',
+    options: limits({ uploadsAtOnce: 8, uploadsPerAddress: 2 }),
+    async attack({ server, phone, upload }) {
+      const phones = [await phone(), await phone(), await phone()];
+      for (const slow of phones.slice(0, 2)) {
+        rawRequest(server.url, photoHead(server, slow.idFrom, slow.credential));
+      }
+      const third = phones[2];
+      let answer = await upload(third.idFrom, third.credential);
+      for (let tries = 0; answer.status === 200 && tries < 50; tries++) {
+        answer = await upload(third.idFrom, third.credential);
+      }
+      expect(answer.status).toBe(429);
+    },
+  },
+  {
+    name: 'i. downloads of a large photo that are never read hold it in memory for good',
+    options: limits({ photoSendBytesPerAddress: 10 * 1024 * 1024, photoSendTimeoutMs: 300 }),
+    async attack({ server, phone, upload }) {
+      const owner = await phone();
+      const large = Buffer.concat([PNG, Buffer.alloc(9 * 1024 * 1024)]);
+      const stored = (await (await upload(owner.idFrom, owner.credential, large)).json()) as {
+        data: { url: string };
+      };
+      const path = new URL(stored.data.url).pathname;
+      const { hostname, port } = new URL(server.url);
+      const reader = connect(Number(port), hostname);
+      opened.push({ close: () => reader.destroy() });
+      const cut = new Promise((resolve) => reader.on('close', resolve));
+      reader.on('error', () => {});
+      reader.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      reader.pause();
+      // While it is on its way, the same address gets no second one ...
+      let second = await fetch(`${server.url}${path}`);
+      for (let tries = 0; second.status === 200 && tries < 50; tries++) {
+        await second.arrayBuffer();
+        second = await fetch(`${server.url}${path}`);
+      }
+      expect(second.status).toBe(429);
+      // ... and the one never read is cut off at its deadline, which frees its place.
+      let third = second;
+      for (let tries = 0; third.status === 429 && tries < 200; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        third = await fetch(`${server.url}${path}`);
+      }
+      let received = 0;
+      reader.on('data', (chunk: Buffer) => (received += chunk.length));
+      reader.resume();
+      await cut;
+      expect(received).toBeLessThan(large.length);
+      expect([third.status, (await third.arrayBuffer()).byteLength]).toEqual([200, large.length]);
+    },
+  },
+  {
+    name: 'j. connections from everywhere use up the files the process may open',
+    options: limits({ connectionsAtOnce: 3 }),
+    async attack({ server }) {
+      const { hostname, port } = new URL(server.url);
+      for (let i = 0; i < 3; i++) {
+        const socket = connect(Number(port), hostname);
+        opened.push({ close: () => socket.destroy() });
+        await new Promise((resolve) => socket.on('connect', resolve));
+      }
+      const { answer } = rawRequest(server.url, 'GET /1/daily.json HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await answer).toBe('');
+    },
+  },
+  {
+    name: 'k. the /64s of one IPv6 /48 each open chat sockets',
+    options: { trustProxy: true, ...limits({ socketsPerAddress: 1 }) },
+    async attack({ server }) {
+      const status = (i: number) =>
+        new Promise<number>((resolve) => {
+          const ws = new WebSocket(chatSocketUrl(server.url), {
+            headers: { 'x-forwarded-for': `2001:db8:77:${i.toString(16)}::1` },
+          });
+          opened.push(ws);
+          ws.on('open', () => resolve(101));
+          ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+          ws.on('error', () => {});
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) statuses.push(await status(i));
+      expect(statuses.filter((s) => s === 101)).toHaveLength(16);
+      expect(statuses.slice(16)).toEqual([429, 429, 429, 429]);
     },
   },
 ];

@@ -35,7 +35,8 @@ import {
   type Refusal,
 } from './chatRules';
 import type { ChatStore } from './chatStore';
-import { Counter, RateLimiter, type Limits } from './limits';
+import { AddressCounter, RateLimiter, type Limits } from './limits';
+import { networkKey } from './peers';
 
 export const CHAT_SOCKET_PATH = '/api/chat';
 
@@ -66,6 +67,7 @@ interface Client {
   /** The origin this phone reaches the server at: where its photo addresses point. */
   readonly origin: string;
   greeted: boolean;
+  closing: boolean;
   identity: ChatIdentity | null;
   alive: boolean;
   hello: ReturnType<typeof setTimeout> | null;
@@ -98,8 +100,10 @@ const refOf = (frame: Frame): number | null =>
 export class ChatHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly clients = new Set<Client>();
-  private readonly socketsByAddress = new Counter();
+  private readonly socketsByAddress: AddressCounter;
   private readonly messageRate: RateLimiter;
+  /** Frames per address, so that neither many sockets nor reconnecting gets more. */
+  private readonly frameRate: RateLimiter;
   private readonly snapshots = new Map<number, string>();
   /** Whole snapshot frames by limit and ref, made once per change for every phone that shares them. */
   private readonly frames = new Map<string, Buffer>();
@@ -107,6 +111,8 @@ export class ChatHub {
 
   constructor(private readonly options: ChatHubOptions) {
     this.messageRate = new RateLimiter(options.limits.messages);
+    this.socketsByAddress = new AddressCounter(options.limits.socketsPerAddress, networkKey);
+    this.frameRate = new RateLimiter(options.limits.frames);
     // Phones vanish without closing (a lost network); a socket that misses a ping is dropped.
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     (this.heartbeat as { unref?: () => void }).unref?.();
@@ -118,20 +124,15 @@ export class ChatHub {
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = this.options.addressOf(request);
-    if (this.socketsByAddress.count(address) >= this.options.limits.socketsPerAddress) {
+    // Counted from here, so that upgrades still on their way count too.
+    const uncount = this.socketsByAddress.enter(address);
+    if (uncount === null) {
       socket.end(
         'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
         () => socket.destroy(),
       );
       return;
     }
-    // Counted from here, so that upgrades still on their way count too.
-    this.socketsByAddress.add(address);
-    let counted = true;
-    const uncount = () => {
-      if (counted) this.socketsByAddress.remove(address);
-      counted = false;
-    };
     socket.once('close', uncount);
     const origin = this.options.originOf(request);
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address, origin));
@@ -162,6 +163,7 @@ export class ChatHub {
       address,
       origin,
       greeted: false,
+      closing: false,
       identity: null,
       alive: true,
       hello: null,
@@ -184,6 +186,8 @@ export class ChatHub {
 
   /** Closes with a code the phone reads, and cuts off a peer that does not answer. */
   private shut(client: Client, code: number, reason: string): void {
+    if (client.closing) return;
+    client.closing = true;
     client.watches.clear();
     client.ws.close(code, reason);
     const cut = setTimeout(() => client.ws.terminate(), CLOSE_GRACE_MS);
@@ -203,6 +207,11 @@ export class ChatHub {
   }
 
   private receive(client: Client, data: RawData, isBinary: boolean): void {
+    // Frames that arrive once the socket is on its way out are not handled.
+    if (client.closing) return;
+    if (!this.frameRate.take(client.address)) {
+      return this.shut(client, CLOSE_PROTOCOL, 'too many frames');
+    }
     let frame: unknown;
     try {
       frame = isBinary ? undefined : JSON.parse(data.toString());

@@ -43,6 +43,7 @@ export class ChatStore {
     bind: Database.Statement<unknown[]>;
     putPhoto: Database.Statement<unknown[]>;
     photo: Database.Statement<[string], { content_type: string; bytes: Buffer }>;
+    photoStamp: Database.Statement<[string], { stamp: string }>;
     otherPhotoBytes: Database.Statement<[string]>;
   };
   private readonly writePhone: (doc: ChatDoc) => PhoneWrite;
@@ -84,6 +85,10 @@ export class ChatStore {
         'INSERT OR REPLACE INTO files ("id", content_type, bytes, created_at) VALUES (?, ?, ?, ?)',
       ),
       photo: db.prepare('SELECT content_type, bytes FROM files WHERE "id" = ?'),
+      // SQLite reads a blob's length from its header, without the blob.
+      photoStamp: db.prepare(
+        `SELECT rowid || ' ' || created_at || ' ' || length(bytes) AS stamp FROM files WHERE "id" = ?`,
+      ),
       otherPhotoBytes: db
         .prepare('SELECT coalesce(sum(length(bytes)), 0) FROM files WHERE "id" <> ?')
         .pluck(),
@@ -158,6 +163,12 @@ export class ChatStore {
    */
   putPhoto(name: string, contentType: string, bytes: Buffer, maxTotal = Infinity): PhotoWrite {
     return this.storePhoto(name, contentType, bytes, maxTotal);
+  }
+
+  /** What changes with every new photo under `name`, read without its bytes; null when none. */
+  photoStamp(name: string): string | null {
+    const row = this.stmt.photoStamp.get(name);
+    return row ? row.stamp : null;
   }
 
   photo(name: string): StoredPhoto | null {

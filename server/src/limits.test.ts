@@ -1,7 +1,14 @@
-import { Counter, RateLimiter } from './limits';
+import {
+  AddressCounter,
+  AddressLimiter,
+  connectionBudget,
+  Counter,
+  NETWORK_SHARE,
+  RateLimiter,
+} from './limits';
 import type { IncomingMessage } from 'node:http';
 
-import { addressKey, clientAddress, requestOrigin } from './peers';
+import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
 
 describe('RateLimiter', () => {
   it('lets a burst through, then one per period', () => {
@@ -25,6 +32,56 @@ describe('RateLimiter', () => {
     limiter.take('address-999');
     limiter.take('address-999');
     expect(limiter.size).toBeLessThanOrEqual(100);
+  });
+
+  it('keeps an emptied bucket however many other keys it sees', () => {
+    let now = 0;
+    const limiter = new RateLimiter({ burst: 1, everyMs: 1000 }, () => now, 100);
+    expect([limiter.take('attacker'), limiter.take('attacker')]).toEqual([true, false]);
+    for (let i = 0; i < 1000; i++) limiter.take(`decoy-${i}`);
+    expect(limiter.take('attacker')).toBe(false);
+    expect(limiter.size).toBeLessThanOrEqual(100);
+    now = 1000;
+    expect(limiter.take('attacker')).toBe(true);
+  });
+});
+
+describe('AddressLimiter', () => {
+  it('gives a whole IPv6 /48 a bounded share, and an IPv4 address its own rate', () => {
+    const limiter = new AddressLimiter({ burst: 1, everyMs: 1000 }, networkKey, () => 0);
+    const granted = (keys: string[]) => keys.filter((key) => limiter.take(key)).length;
+    const slash64s = Array.from({ length: 40 }, (_, i) => addressKey(`2001:db8:5:${i}::1`));
+    expect(granted(slash64s)).toBe(NETWORK_SHARE);
+    expect(granted([addressKey('2001:db8:6::1')])).toBe(1);
+    expect(granted(['10.0.0.1', '10.0.0.1', '10.0.0.2'])).toBe(2);
+  });
+});
+
+describe('AddressCounter', () => {
+  it('holds a whole IPv6 /48 to a bounded share, and lets a place go once', () => {
+    const counter = new AddressCounter(2, networkKey);
+    const entered = (keys: string[]) => keys.map((key) => counter.enter(key));
+    expect(entered(['10.0.0.1', '10.0.0.1', '10.0.0.1']).map((leave) => leave !== null)).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const slash64s = Array.from({ length: 100 }, (_, i) => addressKey(`2001:db8:5:${i}::1`));
+    const leaves = entered(slash64s).filter((leave) => leave !== null);
+    expect(leaves).toHaveLength(2 * NETWORK_SHARE);
+    leaves[0]();
+    leaves[0]();
+    expect(entered([slash64s[99], slash64s[98]]).filter((leave) => leave !== null)).toHaveLength(1);
+  });
+});
+
+describe('connectionBudget', () => {
+  it.each([
+    ['Max open files            2048                 4096                 files', 2048 - 256],
+    ['Max open files            100                  100                  files', 64],
+    ['Max processes             unlimited            unlimited            processes', 10_000],
+  ])('%s: %d', (line, budget) => {
+    expect(connectionBudget(`Limit  Soft Limit  Hard Limit  Units\n${line}\n`)).toBe(budget);
   });
 });
 

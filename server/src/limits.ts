@@ -1,5 +1,27 @@
 // The server's limits on what one client may ask for, and the small bounded counters behind them.
 // Every limit is a setting (see bin/server.ts), so a load test can raise them.
+import { readFileSync } from 'node:fs';
+
+/** File descriptors kept for the database, the feed files and the web export's files. */
+const RESERVED_FILES = 256;
+
+/**
+ * Connections the process can hold with files to spare: its open-files limit (on Linux) less a
+ * reserve, so that a flood of connections never makes a feed write fail for want of a file.
+ */
+export function connectionBudget(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return 10_000;
+    }
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(text)?.[1]);
+  if (!Number.isSafeInteger(soft)) return 10_000;
+  return Math.max(64, soft - RESERVED_FILES);
+}
 
 export interface Rate {
   /** How many at once after a quiet spell. */
@@ -15,6 +37,12 @@ export interface Limits {
   readonly identities: Rate;
   /** Wrong admin tokens per client address. */
   readonly adminFailures: Rate;
+  /** Chat socket frames per client address, over all its sockets; past it a socket is closed. */
+  readonly frames: Rate;
+  /** Open connections (HTTP and chat sockets) per client address, when no proxy is in front. */
+  readonly connectionsPerAddress: number;
+  /** Open connections in all; more are closed at once. */
+  readonly connectionsAtOnce: number;
   /** Open chat sockets per client address; more are refused with 429. */
   readonly socketsPerAddress: number;
   /** A chat socket that has not said hello by then is closed. */
@@ -25,6 +53,14 @@ export interface Limits {
   readonly maxBufferedBytes: number;
   /** Photo uploads being received at once; more get 503. */
   readonly uploadsAtOnce: number;
+  /** Of those, from one client address; more get 429, so one address cannot hold them all. */
+  readonly uploadsPerAddress: number;
+  /** Bytes of photo downloads on their way to one client address; more get 429. */
+  readonly photoSendBytesPerAddress: number;
+  /** Bytes of all photo downloads on their way together; more get 503. */
+  readonly photoSendMaxBytes: number;
+  /** A photo download not read by then is cut off. */
+  readonly photoSendTimeoutMs: number;
   /** All stored photos together; an upload that would pass it gets 507. */
   readonly photoStoreMaxBytes: number;
   /** The whole request, body included, must arrive within this. */
@@ -35,11 +71,18 @@ export const DEFAULT_LIMITS: Limits = {
   messages: { burst: 5, everyMs: 1000 },
   identities: { burst: 5, everyMs: 10 * 60_000 },
   adminFailures: { burst: 10, everyMs: 6000 },
+  frames: { burst: 100, everyMs: 25 },
+  connectionsPerAddress: 256,
+  connectionsAtOnce: connectionBudget(),
   socketsPerAddress: 20,
   helloMs: 10_000,
   watchesPerSocket: 4,
   maxBufferedBytes: 1024 * 1024,
   uploadsAtOnce: 8,
+  uploadsPerAddress: 2,
+  photoSendBytesPerAddress: 16 * 1024 * 1024,
+  photoSendMaxBytes: 128 * 1024 * 1024,
+  photoSendTimeoutMs: 120_000,
   photoStoreMaxBytes: 512 * 1024 * 1024,
   requestTimeoutMs: 30_000,
 };
@@ -49,7 +92,7 @@ export type LimitSettings = {
 };
 
 export function limitsWith(settings: LimitSettings = {}): Limits {
-  const rate = (key: 'messages' | 'identities' | 'adminFailures'): Rate => ({
+  const rate = (key: 'messages' | 'identities' | 'adminFailures' | 'frames'): Rate => ({
     ...DEFAULT_LIMITS[key],
     ...settings[key],
   });
@@ -59,11 +102,12 @@ export function limitsWith(settings: LimitSettings = {}): Limits {
     messages: rate('messages'),
     identities: rate('identities'),
     adminFailures: rate('adminFailures'),
+    frames: rate('frames'),
   };
 }
 
-/** Keys a limiter keeps at most; past that the longest-untouched are forgotten. */
-export const MAX_TRACKED_KEYS = 10_000;
+/** Keys a limiter keeps at most. */
+export const MAX_TRACKED_KEYS = 50_000;
 
 interface Bucket {
   tokens: number;
@@ -71,9 +115,10 @@ interface Bucket {
 }
 
 /**
- * Token buckets by key (a client address, an identity). Past `maxKeys` the longest-untouched are
- * forgotten (as if their bucket were full again), so memory stays bounded whatever the number of
- * addresses.
+ * Token buckets by key (a client address, an identity). Only a bucket that has filled up again is
+ * forgotten (forgetting it changes nothing), so a client cannot reset its own by making the
+ * limiter see many other keys. When `maxKeys` buckets are all still in use, a new key is refused
+ * until the oldest fill up: memory stays bounded, and the limit holds.
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
@@ -91,40 +136,104 @@ export class RateLimiter {
   /** Whether `key` may go ahead now; takes one token when it may. */
   take(key: string): boolean {
     const bucket = this.current(key);
-    if (bucket.tokens < 1) {
-      this.keep(key, bucket);
-      return false;
-    }
-    bucket.tokens -= 1;
-    this.keep(key, bucket);
-    return true;
+    if (bucket === null) return false;
+    const allowed = bucket.tokens >= 1;
+    if (allowed) bucket.tokens -= 1;
+    this.buckets.delete(key);
+    this.buckets.set(key, bucket);
+    return allowed;
   }
 
   /** Whether `key` has a token left, without taking it. */
   allows(key: string): boolean {
-    return this.current(key).tokens >= 1;
+    return (this.current(key)?.tokens ?? 0) >= 1;
   }
 
-  private current(key: string): Bucket {
+  /** The bucket of `key` as of now; null for a new key that finds no room. */
+  private current(key: string): Bucket | null {
     const now = this.now();
     const bucket = this.buckets.get(key);
-    if (!bucket) return { tokens: this.rate.burst, at: now };
-    const refilled = (now - bucket.at) / this.rate.everyMs;
-    return { tokens: Math.min(this.rate.burst, bucket.tokens + refilled), at: now };
+    if (!bucket) return this.makeRoom(now) ? { tokens: this.rate.burst, at: now } : null;
+    return { tokens: this.tokensAt(bucket, now), at: now };
   }
 
-  private keep(key: string, bucket: Bucket): void {
-    this.buckets.delete(key);
-    this.buckets.set(key, bucket);
-    if (this.buckets.size > this.maxKeys) this.forgetOldest();
+  private tokensAt(bucket: Bucket, now: number): number {
+    return Math.min(this.rate.burst, bucket.tokens + (now - bucket.at) / this.rate.everyMs);
   }
 
-  private forgetOldest(): void {
+  private makeRoom(now: number): boolean {
+    if (this.buckets.size < this.maxKeys) return true;
     // Map order is the order of last use: the oldest are the likeliest to have filled up again.
-    for (const key of this.buckets.keys()) {
+    for (const [key, bucket] of this.buckets) {
+      if (this.tokensAt(bucket, now) < this.rate.burst) break;
       this.buckets.delete(key);
-      if (this.buckets.size <= this.maxKeys * 0.9) return;
+      if (this.buckets.size <= this.maxKeys * 0.9) break;
     }
+    return this.buckets.size < this.maxKeys;
+  }
+}
+
+/** A whole IPv6 /48 gets this many times an address's rate. */
+export const NETWORK_SHARE = 16;
+
+/**
+ * A rate per client address (a key of `addressKey`) that many addresses of one network cannot
+ * multiply: an IPv6 /48 as a whole gets `NETWORK_SHARE` times the rate of one of its /64s.
+ */
+export class AddressLimiter {
+  private readonly addresses: RateLimiter;
+  private readonly networks: RateLimiter;
+
+  constructor(
+    rate: Rate,
+    private readonly networkOf: (address: string) => string | null,
+    now?: () => number,
+  ) {
+    this.addresses = new RateLimiter(rate, now);
+    const wide = { burst: rate.burst * NETWORK_SHARE, everyMs: rate.everyMs / NETWORK_SHARE };
+    this.networks = new RateLimiter(wide, now);
+  }
+
+  take(address: string): boolean {
+    const network = this.networkOf(address);
+    if (network !== null && !this.networks.allows(network)) return false;
+    if (!this.addresses.take(address)) return false;
+    return network === null || this.networks.take(network);
+  }
+
+  allows(address: string): boolean {
+    const network = this.networkOf(address);
+    return this.addresses.allows(address) && (network === null || this.networks.allows(network));
+  }
+}
+
+/**
+ * How many of something (open connections) each client address holds, so that many addresses of
+ * one network cannot multiply it: an IPv6 /48 as a whole holds `NETWORK_SHARE` times as many.
+ */
+export class AddressCounter {
+  private readonly addresses = new Counter();
+  private readonly networks = new Counter();
+
+  constructor(
+    private readonly max: number,
+    private readonly networkOf: (address: string) => string | null,
+  ) {}
+
+  /** Counts one more for `address`, unless it or its network is full: then null. */
+  enter(address: string): (() => void) | null {
+    const network = this.networkOf(address);
+    if (this.addresses.count(address) >= this.max) return null;
+    if (network !== null && this.networks.count(network) >= this.max * NETWORK_SHARE) return null;
+    this.addresses.add(address);
+    if (network !== null) this.networks.add(network);
+    let counted = true;
+    return () => {
+      if (!counted) return;
+      counted = false;
+      this.addresses.remove(address);
+      if (network !== null) this.networks.remove(network);
+    };
   }
 }
 

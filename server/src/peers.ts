@@ -33,6 +33,16 @@ export function addressKey(address: string): string {
 }
 
 /**
+ * The network a per-address key belongs to: for an IPv6 /64, its /48 (what one site, or one
+ * free tunnel, is given; it holds 65,536 /64s); an IPv4 address is its own. Null when the key is
+ * its own network.
+ */
+export function networkKey(key: string): string | null {
+  if (!key.endsWith('::/64')) return null;
+  return `${key.split(':').slice(0, 3).join(':')}::/48`;
+}
+
+/**
  * The client's address: the socket's peer, or, behind `hops` trusted proxies, the address the
  * outermost of them saw (X-Forwarded-For lists the hops left to right; each proxy appends).
  */

@@ -33,6 +33,9 @@ describe('sendDecision', () => {
     { text: 'xhttpx', banned: false, decision: 'link' },
     { text: 'HTTP://X.Y', banned: false, decision: 'link' },
     { text: 'see Https://x', banned: false, decision: 'link' },
+    // Split by characters that draw nothing, it reads the same.
+    { text: 'ht\u200btps://x.y', banned: false, decision: 'link' },
+    { text: 'H\u2060T\u00adTP://x', banned: false, decision: 'link' },
     { text: 'hTTp', banned: false, decision: 'link' },
     { text: 'h t t p and htp', banned: false, decision: 'send' },
     { text: 'mingalarpar', banned: false, decision: 'send' },

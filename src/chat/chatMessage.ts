@@ -1,6 +1,7 @@
 // The chat document format and the room's rules. Pure: the screens draw what these decide, and
 // the tests hit them with tables.
 import type { DocumentFields, StoredDocument } from '@/platform/chatDb';
+import { hasLink } from '@/platform/chatDb/textRules';
 
 /** The one room every phone shares. */
 export const CHAT_COLLECTION = 'globalChat';
@@ -107,7 +108,7 @@ export type SendDecision = 'link' | 'banned' | 'blank' | 'send';
 
 export function sendDecision(text: string, banned: boolean): SendDecision {
   // In any letter case: "HTTPS://" is as much a link as "https://".
-  if (/http/i.test(text)) return 'link';
+  if (hasLink(text)) return 'link';
   if (banned) return 'banned';
   if (text.trim() === '') return 'blank';
   return 'send';

@@ -30,6 +30,8 @@ describe('nicknameProblem', () => {
     { nickname: 'Admin', problem: 'admin' },
     { nickname: 'SUPERADMIN', problem: 'admin' },
     { nickname: 'my_admin_1', problem: 'admin' },
+    { nickname: 'Ad\u200bmin', problem: 'admin' },
+    { nickname: 'Ad\u202enim', problem: 'admin' },
     { nickname: 'aDmIn', problem: 'admin' },
     { nickname: 'ad min', problem: null },
     { nickname: '   ', problem: null },

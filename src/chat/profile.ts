@@ -1,5 +1,6 @@
 // The registration's rules and its writes to the settings store. Pure apart from the store it is
 // handed, so the tests can run every path on a map.
+import { namesOperator } from '@/platform/chatDb/textRules';
 import type { StoredKey } from '@/store/layout';
 import { settings } from '@/store/layout';
 
@@ -46,7 +47,7 @@ export type NicknameProblem = 'empty' | 'long' | 'admin' | null;
 export function nicknameProblem(nickname: string): NicknameProblem {
   if (nickname === '') return 'empty';
   if (nickname.length > MAX_NICKNAME_LENGTH) return 'long';
-  if (nickname.toLowerCase().includes('admin')) return 'admin';
+  if (namesOperator(nickname)) return 'admin';
   return null;
 }
 

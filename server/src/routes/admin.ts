@@ -27,7 +27,8 @@ import {
   zeroOrOne,
   type Check,
 } from '../records';
-import { RateLimiter, type Limits } from '../limits';
+import { AddressLimiter, type Limits } from '../limits';
+import { networkKey } from '../peers';
 import type { HistoryKind, ResultsStore } from '../store';
 
 export interface AdminOptions {
@@ -53,7 +54,7 @@ export interface AdminGuardOptions {
  */
 export function createAdminGuard(options: AdminGuardOptions): onRequestAsyncHookHandler {
   const tokenMatches = options.adminToken ? secretMatcher(options.adminToken) : null;
-  const failures = new RateLimiter(options.limits.adminFailures);
+  const failures = new AddressLimiter(options.limits.adminFailures, networkKey);
   return async (request, reply) => {
     if (!tokenMatches) {
       return reply.code(403).send({ error: 'the admin API is off: ADMIN_TOKEN is not set' });

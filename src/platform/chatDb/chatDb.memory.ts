@@ -7,6 +7,7 @@ import type {
   StoredDocument,
 } from '@/platform/chatDb';
 import { ChatWriteRefusedError, freshDocumentId } from '@/platform/chatDb';
+import { hasLink } from '@/platform/chatDb/textRules';
 
 type Data = Readonly<Record<string, unknown>>;
 
@@ -63,7 +64,7 @@ function refusalOf(
   if (fields.type !== 0) return 'type';
   const { content, nameFrom } = fields;
   if (String(content).length > MAX_TEXT || String(nameFrom).length > MAX_TEXT) return 'length';
-  if (/http/i.test(String(content))) return 'link';
+  if (hasLink(String(content))) return 'link';
   return null;
 }
 

@@ -6,7 +6,10 @@ import { PhotoStoreError, photoStoreMessage, type LocalFile } from '@/platform/p
 import { createServerPhotoStore, safePhotoName } from '@/platform/photoStore/photoStore.server';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
-const JPEG = Buffer.from('ffd8ffe000104a46494600010100', 'hex');
+const JPEG = Buffer.from(
+  'ffd8ffe000104a46494600010100004800480000ffc0000b080001000101011100ffd9',
+  'hex',
+);
 
 /** A picked file as the browser's picker hands it over: a data address. */
 const pickedFile = (bytes: Buffer, mimeType?: string): LocalFile => ({
