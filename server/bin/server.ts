@@ -24,6 +24,7 @@ async function main(): Promise<void> {
 
   const server = await buildServer({
     dbPath: env.DB_PATH || ':memory:',
+    databaseUrl: env.DATABASE_URL || null,
     resultsToken,
     adminToken: env.ADMIN_TOKEN || null,
     webDir: env.WEB_DIR || null,

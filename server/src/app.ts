@@ -24,19 +24,22 @@ import {
   type FeedName,
 } from './feeds';
 import { parseBody } from './json';
+import { PgResultsStore } from './pgStore';
 import { seededRandom, type Random } from './random';
 import { adminRoutes } from './routes/admin';
 import { apiRoutes } from './routes/api';
 import { seedDemo } from './seed';
 import { Simulator } from './simulator';
-import { ResultsStore } from './store';
+import { ResultsStore, type ResultsStorage } from './store';
 import { webRoot } from './web';
 
 export const BODY_LIMIT = 1024 * 1024;
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:" (the default). */
+  /** SQLite file, or ":memory:" (the default). With `databaseUrl`, it holds only the chat. */
   dbPath?: string;
+  /** A PostgreSQL connection string: the results then live there, shared by many processes. */
+  databaseUrl?: string | null;
   /** The value of the app's "token" header. */
   resultsToken: string;
   /** The value of the "admin-token" header; without one the admin API is off. */
@@ -63,7 +66,7 @@ export interface ServerOptions {
 
 export interface ResultsServer {
   app: FastifyInstance;
-  store: ResultsStore;
+  store: ResultsStorage;
   simulator: Simulator;
   clock: { now: () => Date };
   feedDir: string;
@@ -98,13 +101,23 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   const db = openDatabase(dbPath);
   let log: FastifyBaseLogger | null = null;
-  const store = new ResultsStore(db, {
+  const local = new ResultsStore(db, {
     now,
     feeds: new FeedFiles(feedDir),
     shared: dbPath !== ':memory:',
     onFeedError: (error) => log?.error(error, 'a feed file could not be written'),
   });
-  if (options.seed === 'demo') seedDemo(store, now());
+  const pgStore = options.databaseUrl
+    ? await PgResultsStore.open(options.databaseUrl, local, {
+        now,
+        onError: (error) => log?.warn(error, 'the results database connection failed'),
+      }).catch((error: unknown) => {
+        db.close();
+        throw error;
+      })
+    : null;
+  const store: ResultsStorage = pgStore ?? local;
+  if (options.seed === 'demo') await seedDemo(store, now());
   store.writeFeeds();
 
   const app = Fastify({
@@ -140,7 +153,8 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
-    if (status >= 500) {
+    // A fault of this server is not described to the caller; an HttpError (a 503) is meant for it.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(error);
       return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
     }
@@ -159,7 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   };
 
   // Before the other routes, so that its hook sees the admin API's chat writes.
-  await attachChat(app, { store, resultsToken: options.resultsToken, now });
+  await attachChat(app, { store: local, resultsToken: options.resultsToken, now });
 
   await app.register(apiRoutes, {
     prefix: '/api',
@@ -213,13 +227,24 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       .send({ error: `no such address: ${request.method} ${path}` });
   });
 
+  // On PostgreSQL the simulator runs in whichever process holds its lock.
+  const lease =
+    options.simulate && pgStore
+      ? pgStore.lease(
+          () => simulator.start(),
+          () => simulator.stop(),
+        )
+      : null;
+
   app.addHook('onClose', async () => {
     simulator.stop();
+    await lease?.stop();
+    await pgStore?.close();
     db.close();
     if (ownFeedDir) rmSync(feedDir, { recursive: true, force: true });
   });
 
-  if (options.simulate) simulator.start();
+  if (options.simulate && !pgStore) simulator.start();
 
   return {
     app,

@@ -15,7 +15,7 @@ import {
 } from './market';
 import { twoDigits, type Random } from './random';
 import type { Row } from './records';
-import type { ResultsStore, SimulationEffects, SimulationInput } from './store';
+import type { ResultsStorage, SimulationEffects, SimulationInput } from './store';
 
 // The live simulator, in the server's local time. On trading days (weekdays that are not close
 // days) it moves the index and the traded value every few seconds inside the sessions, publishes
@@ -188,9 +188,10 @@ export function simulatorStep(state: StepState, now: Date, random: Random): Step
 export class Simulator {
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastMoveAt: number | null = null;
+  private stepping = false;
 
   constructor(
-    private readonly store: ResultsStore,
+    private readonly store: ResultsStorage,
     private readonly now: () => Date,
     private readonly random: Random,
     private readonly onError: (error: unknown) => void = () => {},
@@ -200,17 +201,23 @@ export class Simulator {
     return this.timer !== null;
   }
 
-  /** One step at the clock's current time; gives what it changed. */
-  step(): SimulationEffects {
+  /**
+   * One step at the clock's current time; gives what it changed. With the embedded store the
+   * step is done on return; a networked store gives a promise of it.
+   */
+  step(): SimulationEffects | Promise<SimulationEffects> {
     const input = this.store.simulationInput();
     const result = simulatorStep(
       { ...input, lastMoveAt: this.lastMoveAt },
       this.now(),
       this.random,
     );
-    this.store.applySimulation(result.effects);
-    this.lastMoveAt = result.lastMoveAt;
-    return result.effects;
+    const applied = this.store.applySimulation(result.effects);
+    const done = () => {
+      this.lastMoveAt = result.lastMoveAt;
+      return result.effects;
+    };
+    return applied instanceof Promise ? applied.then(done) : done();
   }
 
   start(periodMs = 1000): void {
@@ -228,8 +235,16 @@ export class Simulator {
   }
 
   private safeStep(): void {
+    // A step still waiting for the database is not overtaken by the next one.
+    if (this.stepping) return;
     try {
-      this.step();
+      const stepped = this.step();
+      if (stepped instanceof Promise) {
+        this.stepping = true;
+        stepped.catch(this.onError).finally(() => {
+          this.stepping = false;
+        });
+      }
     } catch (error) {
       this.onError(error);
     }

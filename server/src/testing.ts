@@ -77,8 +77,8 @@ export interface TestServer {
   /** How many requests a route saw, e.g. count('GET /1/daily.json'). */
   count(route: string): number;
   resetRequests(): void;
-  /** Runs one step of the live simulator at the clock's current time. */
-  step(): void;
+  /** Runs one step of the live simulator at the clock's current time (awaited on PostgreSQL). */
+  step(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -186,8 +186,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       for (const key of Object.keys(requests)) delete requests[key];
       seen.length = 0;
     },
-    step() {
-      server.simulator.step();
+    async step() {
+      await server.simulator.step();
     },
     close: () => server.close(),
   };

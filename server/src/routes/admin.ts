@@ -21,10 +21,10 @@ import {
   zeroOrOne,
   type Check,
 } from '../records';
-import type { HistoryKind, ResultsStore } from '../store';
+import type { HistoryKind, ResultsStorage } from '../store';
 
 export interface AdminOptions {
-  store: ResultsStore;
+  store: ResultsStorage;
   /** Null switches the admin API off. */
   adminToken: string | null;
 }
@@ -59,7 +59,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       assigned: ['id'],
       checks: { twod: versionPairCheck, threed: versionPairCheck },
     });
-    return done(reply, store.patchConfig(patch));
+    return done(reply, await store.patchConfig(patch));
   });
 
   app.put('/live', async (request, reply) => {
@@ -69,12 +69,12 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       notNull: ['status'],
       checks: { status: zeroOrOne },
     });
-    return done(reply, store.patchLive(patch));
+    return done(reply, await store.patchLive(patch));
   });
 
   app.put('/daily', async (request, reply) => {
     const patch = readFields(DAILY, request.body, { what: "today's record", assigned: ['id'] });
-    return done(reply, store.patchDaily(patch));
+    return done(reply, await store.patchDaily(patch));
   });
 
   app.put('/present', async (request, reply) => {
@@ -82,7 +82,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       what: 'the present record',
       assigned: ['id'],
     });
-    return done(reply, store.patchPresent(patch));
+    return done(reply, await store.patchPresent(patch));
   });
 
   app.put('/links', async (request, reply) => {
@@ -90,7 +90,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       what: 'the links record',
       checks: { daily: httpLink, url: httpLink, updater: emptyOrLink },
     });
-    return done(reply, store.patchLinks(patch));
+    return done(reply, await store.patchLinks(patch));
   });
 
   const historyShapes = { twod: TWOD, threed: THREED } as const;
@@ -101,7 +101,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         assigned: ['id'],
         required: ['date'],
       });
-      return done(reply, store.appendHistory(kind, records));
+      return done(reply, await store.appendHistory(kind, records));
     });
   appendRoute('twod');
   appendRoute('threed');
@@ -118,7 +118,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
             allowEmpty: true,
           })
         : undefined;
-      return done(reply, { count: store.resetHistory(kind, records) });
+      return done(reply, { count: await store.resetHistory(kind, records) });
     });
   resetRoute('twod');
   resetRoute('threed');
@@ -130,7 +130,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       required: ['day'],
       allowEmpty: true,
     });
-    return done(reply, store.replaceCloseDays(records));
+    return done(reply, await store.replaceCloseDays(records));
   });
 
   app.put('/bans/:deviceId', async (request, reply) => {
@@ -148,13 +148,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       }
       reason = (body.reason as string | null | undefined) ?? null;
     }
-    store.ban(deviceId, reason);
+    await store.ban(deviceId, reason);
     return done(reply, { deviceId, banned: true });
   });
 
   app.delete('/bans/:deviceId', async (request, reply) => {
     const deviceId = deviceIdParam(request.params);
-    const wasBanned = store.unban(deviceId);
+    const wasBanned = await store.unban(deviceId);
     return done(reply, { deviceId, banned: false, wasBanned });
   });
 
@@ -165,6 +165,6 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       notNull: ['id', 'idFrom', 'nameFrom', 'device_id', 'photoUrl', 'timestamp'],
       checks: { id: digitsOnly, timestamp: digitsOnly },
     });
-    return done(reply, store.addChat(doc));
+    return done(reply, await store.addChat(doc));
   });
 }
