@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -35,6 +36,33 @@ async function eventually(check: () => Promise<void> | void, what: string): Prom
 }
 
 const pgOf = (s: TestServer) => s.server.store as PgResultsStore;
+
+const ROOT = join(__dirname, '..', '..');
+
+/** `npm run server` as a child process; gives its URL once it listens. */
+function serverProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  // tsx's loader in this very process: its command line would run the server in a grandchild
+  // that a kill -9 of the child leaves running.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server', 'bin', 'server.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', LOG_LEVEL: 'fatal', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const url = /listening on (\S+)/.exec(out)?.[1];
+      if (url) resolve({ url, child });
+    });
+    child.on('exit', (code) => reject(new Error(`the server stopped (${code}) before listening`)));
+  });
+}
 
 // Every app-facing answer, as bytes.
 const APP_READS: [method: string, path: string, body?: unknown][] = [
@@ -306,6 +334,52 @@ describeWithPg('the PostgreSQL store', () => {
       expect(live.json.data.twod).toBe('34');
     }, 'the change after the restart reaches b');
     expect(pgOf(b).available).toBe(true);
+  }, 60_000);
+
+  it('loses no acknowledged write when a process is killed under load, and the others serve on', async () => {
+    const databaseUrl = await freshDatabase();
+    const env = {
+      DATABASE_URL: databaseUrl,
+      RESULTS_TOKEN: 'r'.repeat(80),
+      ADMIN_TOKEN: 'a'.repeat(80),
+    };
+    const [victim, survivor] = await Promise.all([serverProcess(env), serverProcess(env)]);
+    try {
+      const acknowledged: string[] = [];
+      let killed = false;
+      const writer = async (lane: number) => {
+        for (let i = 0; !killed; i++) {
+          const date = `${2000 + i}-0${lane + 1}-15`;
+          const answer = await fetch(`${victim.url}/admin/twod`, {
+            method: 'POST',
+            headers: { 'admin-token': env.ADMIN_TOKEN, 'content-type': 'application/json' },
+            body: JSON.stringify({ records: [twoDDay(date)] }),
+          }).catch(() => null);
+          if (answer === null) return;
+          if (answer.status === 200) acknowledged.push(`${date}T00:00:00.000`);
+        }
+      };
+      const writers = [0, 1, 2, 3].map(writer);
+      await eventually(() => expect(acknowledged.length).toBeGreaterThan(20), 'writes go through');
+      victim.child.kill('SIGKILL');
+      killed = true;
+      await Promise.all(writers);
+
+      const survivorReads = async () => {
+        const answer = await fetch(`${survivor.url}/api/fetchAllTwoD`, {
+          method: 'POST',
+          headers: { token: env.RESULTS_TOKEN, 'content-type': 'application/json' },
+          body: '{"prevId":0}',
+        });
+        expect(answer.status).toBe(200);
+        return ((await answer.json()) as { data: { date: string }[] }).data.map((r) => r.date);
+      };
+      await eventually(async () => {
+        expect(await survivorReads()).toEqual(expect.arrayContaining(acknowledged));
+      }, 'every acknowledged record on the survivor');
+    } finally {
+      for (const { child } of [victim, survivor]) child.kill('SIGKILL');
+    }
   }, 60_000);
 
   it('passes chat notices to every process', async () => {
