@@ -346,7 +346,12 @@ export class PgResultsStore implements ResultsStorage {
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {});
         client.release(error as Error);
-        throw isUnreachable(error) ? unavailable() : error;
+        if (isUnreachable(error)) {
+          // The commit may have gone through unanswered, and this process skips its own notices.
+          this.serial(() => this.refresh(tables)).catch(() => this.listener?.end().catch(() => {}));
+          throw unavailable();
+        }
+        throw error;
       }
       this.apply(snapshot, tables);
       return result;
