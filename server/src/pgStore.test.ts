@@ -175,7 +175,7 @@ describeWithPg('the PostgreSQL store', () => {
     expect(await count(a)).toBe(await count(sqlite));
   }, 60_000);
 
-  it('starts on a database migrated by an earlier run, and refuses one from a newer server', async () => {
+  it('starts on a database migrated by an earlier run, and refuses one newer or unreachable', async () => {
     const databaseUrl = await freshDatabase();
     const first = await server({ databaseUrl, now: monday('10:00') });
     await first.admin('POST', '/admin/twod', { records: may2026History });
@@ -194,6 +194,9 @@ describeWithPg('the PostgreSQL store', () => {
     await client.query('UPDATE schema_version SET version = version + 1');
     await client.end();
     await expect(startTestServer({ databaseUrl })).rejects.toThrow(/newer than this server/);
+    // A database that cannot be reached fails the start at once.
+    const closed = cluster.url().replace(/:\d+\//, ':1/');
+    await expect(startTestServer({ databaseUrl: closed })).rejects.toThrow(/ECONNREFUSED/);
   }, 60_000);
 
   describe('with two processes on one database', () => {

@@ -121,7 +121,7 @@ export class PgResultsStore implements ResultsStorage {
     readonly pool: pg.Pool,
     /** The copy every read is answered from; also the home of the chat. */
     readonly replica: ResultsStore,
-    private readonly options: PgStoreOptions,
+    private options: PgStoreOptions,
   ) {}
 
   /** Migrates the database, fills the copy and starts listening for changes. */
@@ -133,14 +133,23 @@ export class PgResultsStore implements ResultsStorage {
     const pool = openPool(url, options);
     try {
       await migratePg(pool);
-      const store = new PgResultsStore(url, pool, replica, options);
-      await store.connectListener();
-      if (!store.ready) throw new Error('the results database could not be read');
-      return store;
     } catch (error) {
       await pool.end();
       throw error;
     }
+    // At start a failure is the caller's to report; afterwards faults go to `onError`.
+    let cause: unknown = null;
+    const store = new PgResultsStore(url, pool, replica, {
+      ...options,
+      onError: (error) => (cause ??= error),
+    });
+    await store.connectListener();
+    if (!store.ready) {
+      await store.close();
+      throw new Error(`the results database could not be read: ${String(cause)}`);
+    }
+    store.options = options;
+    return store;
   }
 
   get db(): ResultsStore['db'] {
