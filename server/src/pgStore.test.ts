@@ -303,9 +303,11 @@ describeWithPg('the PostgreSQL store', () => {
 
     await cluster.halt();
     try {
-      await eventually(async () => {
-        expect((await a.api('GET', '/api/zuzoroviv')).status).toBe(503);
-      }, 'a notices');
+      for (const s of [a, b]) {
+        await eventually(async () => {
+          expect((await s.api('GET', '/api/zuzoroviv')).status).toBe(503);
+        }, 'the process notices');
+      }
       for (const [method, path, body] of APP_READS) {
         expect([method, path, (await b.api(method, path, body)).status]).toEqual([
           method,
