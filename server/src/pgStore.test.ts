@@ -270,6 +270,8 @@ describeWithPg('the PostgreSQL store', () => {
   it('re-reads everything after its notice connection is lost', async () => {
     const databaseUrl = await freshDatabase();
     const s = await server({ databaseUrl, now: monday('10:00') });
+    const chatNotices: string[] = [];
+    pgOf(s).onChatNotice((payload) => chatNotices.push(payload));
     const admin = new pg.Client(databaseUrl);
     await admin.connect();
     try {
@@ -288,6 +290,8 @@ describeWithPg('the PostgreSQL store', () => {
       const live = await s.api<{ data: { twod: string } }>('GET', '/api/fetchTwod');
       expect(live.json.data.twod).toBe('77');
     }, 'the change made while it was deaf');
+    // The chat, too, is told that it may have missed something.
+    expect(chatNotices).toEqual(['']);
   }, 30_000);
 
   it('answers 503 at once while the database is down, and recovers when it is back', async () => {

@@ -114,6 +114,7 @@ export class PgResultsStore implements ResultsStorage {
   /** Writes and refreshes of the copy, one at a time, so the copy only moves forward. */
   private queue: Promise<unknown> = Promise.resolve();
   private schema = 0;
+  private connectedBefore = false;
   private readonly chatListeners = new Set<ChatNoticeListener>();
 
   private constructor(
@@ -190,7 +191,11 @@ export class PgResultsStore implements ResultsStorage {
       await client.query(`LISTEN ${CHAT_CHANNEL}`);
       // Notices sent while nobody listened are gone: read everything again.
       await this.serial(() => this.refresh(TABLES));
-      if (this.listener === client) this.ready = true;
+      if (this.listener !== client) return;
+      this.ready = true;
+      // Chat notices may have been missed as well: an empty one says "read again".
+      if (this.connectedBefore) for (const listener of this.chatListeners) listener('');
+      this.connectedBefore = true;
     } catch (error) {
       if (this.listener === client) lost(error);
       else {
@@ -660,7 +665,8 @@ export class PgResultsStore implements ResultsStorage {
 
   /**
    * The hook for a chat shared by many processes: `notifyChat` after a chat write is committed,
-   * and every process's listeners (this one included) hear the payload.
+   * and every process's listeners (this one included) hear the payload. After a lost notice
+   * connection they hear an empty payload: anything may have changed meanwhile.
    */
   onChatNotice(listener: ChatNoticeListener): () => void {
     this.chatListeners.add(listener);
