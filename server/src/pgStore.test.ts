@@ -391,6 +391,21 @@ describeWithPg('the PostgreSQL store', () => {
     }
   }, 60_000);
 
+  it('refuses a text PostgreSQL cannot store as a bad request', async () => {
+    const s = await server({ databaseUrl: await freshDatabase() });
+    const answer = await s.api(
+      'PUT',
+      '/admin/present',
+      { detail: 'a\u0000b' },
+      {
+        token: null,
+        headers: { 'admin-token': s.adminToken },
+      },
+    );
+    expect(answer.status).toBe(400);
+    expect((await s.api<{ data: unknown }>('GET', '/api/present')).json.data).toBeNull();
+  });
+
   it('passes chat notices to every process', async () => {
     const databaseUrl = await freshDatabase();
     const [a, b] = await Promise.all([server({ databaseUrl }), server({ databaseUrl })]);

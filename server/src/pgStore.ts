@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import { localDateTime, localDay, midnightOf } from './dates';
+import { badRequest } from './errors';
 import {
   CHANNEL,
   clientConfig,
@@ -364,6 +365,10 @@ export class PgResultsStore implements ResultsStorage {
           // The commit may have gone through unanswered, and this process skips its own notices.
           this.serial(() => this.refresh(tables)).catch(() => this.listener?.end().catch(() => {}));
           throw unavailable();
+        }
+        // Data PostgreSQL refuses (a text with U+0000, which SQLite would keep) is the sender's.
+        if (String((error as { code?: unknown }).code).startsWith('22')) {
+          throw badRequest(`the database cannot store this: ${(error as Error).message}`);
         }
         throw error;
       }
