@@ -94,6 +94,16 @@ export function randomToken(): string {
   return token.length === 80 ? token : randomToken();
 }
 
+let nextDatabase: (() => Promise<string>) | null = null;
+
+/**
+ * Makes every later test server that names no `databaseUrl` keep its results in a fresh
+ * PostgreSQL database from `next` (null: back to in-memory SQLite). Runs whole suites on both.
+ */
+export function useTestDatabases(next: (() => Promise<string>) | null): void {
+  nextDatabase = next;
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { now: nowOption, ...rest } = options;
   const clock = nowOption instanceof Date ? new ManualClock(nowOption) : null;
@@ -118,9 +128,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
   };
 
+  const databaseUrl =
+    options.databaseUrl === undefined && nextDatabase ? await nextDatabase() : options.databaseUrl;
   const server = await buildServer({
     dbPath: ':memory:',
     ...rest,
+    databaseUrl,
     resultsToken,
     adminToken,
     now,
