@@ -237,17 +237,18 @@ export class PgResultsStore implements ResultsStorage {
 
   private async refresh(tables: readonly Table[]): Promise<void> {
     const client = await this.checkout();
+    let snapshot: Snapshot;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const snapshot = await this.read(client, tables);
+      snapshot = await this.read(client, tables);
       if (tables.length === TABLES.length) this.schema = await pgSchemaVersion(client);
       await client.query('COMMIT');
-      client.release();
-      this.apply(snapshot, tables);
     } catch (error) {
       client.release(error as Error);
       throw error;
     }
+    client.release();
+    this.apply(snapshot, tables);
   }
 
   /**
@@ -357,7 +358,6 @@ export class PgResultsStore implements ResultsStorage {
         snapshot = await this.read(client, tables);
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${this.id} ${tables.join(',')}`]);
         await client.query('COMMIT');
-        client.release();
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {});
         client.release(error as Error);
@@ -372,6 +372,7 @@ export class PgResultsStore implements ResultsStorage {
         }
         throw error;
       }
+      client.release();
       this.apply(snapshot, tables);
       return result;
     });
