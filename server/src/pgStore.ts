@@ -43,6 +43,8 @@ import { raiseReset, raiseVersion } from './versions';
 // (small) result tables in its embedded SQLite database and answers every read from it with the
 // SQLite store's own code, so both stores give the same bytes. A write is one PostgreSQL
 // transaction that ends with a notice; every process copies the tables named in it.
+// One file, as store.ts is: the copy, the writes and the simulator's lock share one queue and
+// one way of handling lost connections.
 
 const TABLES = [
   'config',
