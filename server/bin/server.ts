@@ -91,6 +91,7 @@ async function main(): Promise<void> {
 
   const server = await buildServer({
     dbPath: env.DB_PATH || ':memory:',
+    databaseUrl: env.DATABASE_URL || null,
     resultsToken,
     adminToken,
     webDir: env.WEB_DIR || null,

@@ -27,13 +27,14 @@ import {
 import { parseBody } from './json';
 import { AddressCounter, limitsWith, type LimitSettings } from './limits';
 import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
+import { PgResultsStore } from './pgStore';
 import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
 import { apiRoutes } from './routes/api';
 import { attachConsoleAdmin } from './routes/console';
 import { seedDemo } from './seed';
 import { Simulator } from './simulator';
-import { ResultsStore } from './store';
+import { ResultsStore, type ResultsStorage } from './store';
 import { webRoot } from './web';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -42,8 +43,10 @@ export const BODY_LIMIT = 1024 * 1024;
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:" (the default). */
+  /** SQLite file, or ":memory:" (the default). With `databaseUrl`, it holds only the chat. */
   dbPath?: string;
+  /** A PostgreSQL connection string: the results then live there, shared by many processes. */
+  databaseUrl?: string | null;
   /** The value of the app's "token" header. */
   resultsToken: string;
   /** The value of the "admin-token" header; without one the admin API is off. */
@@ -86,7 +89,7 @@ export interface ServerOptions {
 
 export interface ResultsServer {
   app: FastifyInstance;
-  store: ResultsStore;
+  store: ResultsStorage;
   simulator: Simulator;
   clock: { now: () => Date };
   feedDir: string;
@@ -138,13 +141,23 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   const db = openDatabase(dbPath);
   let log: FastifyBaseLogger | null = null;
-  const store = new ResultsStore(db, {
+  const local = new ResultsStore(db, {
     now,
     feeds: new FeedFiles(feedDir),
     shared: dbPath !== ':memory:',
     onFeedError: (error) => log?.error(error, 'a feed file could not be written'),
   });
-  if (options.seed === 'demo') seedDemo(store, now());
+  const pgStore = options.databaseUrl
+    ? await PgResultsStore.open(options.databaseUrl, local, {
+        now,
+        onError: (error) => log?.warn(error, 'the results database connection failed'),
+      }).catch((error: unknown) => {
+        db.close();
+        throw error;
+      })
+    : null;
+  const store: ResultsStorage = pgStore ?? local;
+  if (options.seed === 'demo') await seedDemo(store, now());
   store.writeFeeds();
 
   const app = Fastify({
@@ -200,7 +213,8 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
-    if (status >= 500) {
+    // A fault of this server is not described to the caller; an HttpError (a 503) is meant for it.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(error);
       return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
     }
@@ -241,7 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const feedBase = (request: FastifyRequest): string => feedBaseUrl ?? originOf(request.raw);
 
   const chat = await attachChat(app, {
-    store,
+    store: local,
     resultsToken: options.resultsToken,
     now,
     limits,
@@ -255,7 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   });
   // Its audit hook must see every admin route, so it comes before them.
   await attachConsoleAdmin(app, {
-    store,
+    store: local,
     simulator,
     hub: chat.hub,
     guard: adminGuard,
@@ -321,13 +335,24 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       .send({ error: `no such address: ${request.method} ${path}` });
   });
 
+  // On PostgreSQL the simulator runs in whichever process holds its lock.
+  const lease =
+    options.simulate && pgStore
+      ? pgStore.lease(
+          () => simulator.start(),
+          () => simulator.stop(),
+        )
+      : null;
+
   app.addHook('onClose', async () => {
     simulator.stop();
+    await lease?.stop();
+    await pgStore?.close();
     db.close();
     feeds.release();
   });
 
-  if (options.simulate) simulator.start();
+  if (options.simulate && !pgStore) simulator.start();
 
   return {
     app,

@@ -68,7 +68,7 @@ describe('the live mode', () => {
     });
     try {
       expect(server.simulator.openNow()).toBe(5 * 60);
-      const effects = server.simulator.step();
+      const effects = await server.simulator.step();
       expect(effects.live).toMatchObject({ status: 0, updated_at: `${MONDAY}T09:45:00.000` });
       expect(server.simulator.marketNote()).toContain('morning session is open now');
       expect(server.simulator.marketNote()).toContain('Etc/GMT-5');

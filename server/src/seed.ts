@@ -14,7 +14,7 @@ import {
 import { between, seededRandom, twoDigits, type Random } from './random';
 import type { Row } from './records';
 import { freshDaily } from './simulator';
-import type { ResultsStore } from './store';
+import type { ResultsStorage } from './store';
 
 // The demo data: about two years of weekday results ending yesterday, the 3D draws of the 1st and
 // 16th, this year's exchange holidays as close days, a present record, default links and a
@@ -191,9 +191,9 @@ export function demoData(today: Date): DemoData {
   };
 }
 
-/** Seeds an empty database with the demo data; gives whether it did. */
-export function seedDemo(store: ResultsStore, today: Date): boolean {
+/** Seeds an empty database with the demo data; gives whether it did (at once, for SQLite). */
+export function seedDemo(store: ResultsStorage, today: Date): boolean | Promise<boolean> {
   if (!store.isEmpty()) return false;
-  store.seed(demoData(today));
-  return true;
+  const seeded = store.seed(demoData(today));
+  return seeded instanceof Promise ? seeded.then(() => true) : true;
 }

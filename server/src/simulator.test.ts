@@ -284,12 +284,12 @@ describe('the simulator on a running server', () => {
       const liveFeed = async () =>
         (await (await fetch(`${server.url}/1/duva2d3ozer.json`)).json()).data as Row;
 
-      server.step();
+      await server.step();
       expect(await liveFeed()).toMatchObject({ status: 0, set: '1432.57' });
 
       for (const time of ['09:30:00', '09:30:03', '10:45:00', '12:00:57']) {
         clock.set(monday(time));
-        server.step();
+        await server.step();
         const live = await liveFeed();
         expect(live.status).toBe(0);
         expect(live.twod).toBe(deriveTwoD(live.set as string, live.val as string));
@@ -297,7 +297,7 @@ describe('the simulator on a running server', () => {
       const versionBefore = (await server.admin<{ config: Row }>('GET', '/admin/state')).config
         .daily as number;
       clock.set(monday('12:01:00'));
-      server.step();
+      await server.step();
       const final = await liveFeed();
       expect(final.status).toBe(1);
       const daily = (await server.api<{ data: Row }>('GET', '/api/fetchDaily')).json.data;
@@ -311,7 +311,7 @@ describe('the simulator on a running server', () => {
       expect(state.config.daily).toBeGreaterThan(versionBefore);
 
       clock.set(monday('16:30:00'));
-      server.step();
+      await server.step();
       const history = await server.api<{ data: Row[] }>('POST', '/api/fetchAllTwoD', { prevId: 3 });
       expect(history.json.data).toEqual([
         expect.objectContaining({ id: 4, amTwoD: final.twod, date: `${MONDAY}T00:00:00.000` }),

@@ -25,7 +25,7 @@ import {
 import { liveClockOffset, marketNote } from './marketClock';
 import { twoDigits, type Random } from './random';
 import type { Row } from './records';
-import type { ResultsStore, SimulationEffects, SimulationInput } from './store';
+import type { ResultsStorage, SimulationEffects, SimulationInput } from './store';
 
 // The live simulator, on the server's wall clock (Myanmar time, whatever the machine's zone). On
 // trading days (weekdays that are not close days) it moves the index and the traded value every
@@ -199,9 +199,10 @@ export function simulatorStep(state: StepState, now: Date, random: Random): Step
 export class Simulator {
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastMoveAt: number | null = null;
+  private stepping = false;
 
   constructor(
-    private readonly store: ResultsStore,
+    private readonly store: ResultsStorage,
     private readonly now: () => Date,
     private readonly random: Random,
     private readonly onError: (error: unknown) => void = () => {},
@@ -211,17 +212,23 @@ export class Simulator {
     return this.timer !== null;
   }
 
-  /** One step at the clock's current time; gives what it changed. */
-  step(): SimulationEffects {
+  /**
+   * One step at the clock's current time; gives what it changed. With the embedded store the
+   * step is done on return; a networked store gives a promise of it.
+   */
+  step(): SimulationEffects | Promise<SimulationEffects> {
     const input = this.store.simulationInput();
     const result = simulatorStep(
       { ...input, lastMoveAt: this.lastMoveAt },
       this.now(),
       this.random,
     );
-    this.store.applySimulation(result.effects);
-    this.lastMoveAt = result.lastMoveAt;
-    return result.effects;
+    const applied = this.store.applySimulation(result.effects);
+    const done = () => {
+      this.lastMoveAt = result.lastMoveAt;
+      return result.effects;
+    };
+    return applied instanceof Promise ? applied.then(done) : done();
   }
 
   /** What `marketNote` says at the clock's time, with the store's close days. */
@@ -255,8 +262,16 @@ export class Simulator {
   }
 
   private safeStep(): void {
+    // A step still waiting for the database is not overtaken by the next one.
+    if (this.stepping) return;
     try {
-      this.step();
+      const stepped = this.step();
+      if (stepped instanceof Promise) {
+        this.stepping = true;
+        stepped.catch(this.onError).finally(() => {
+          this.stepping = false;
+        });
+      }
     } catch (error) {
       this.onError(error);
     }

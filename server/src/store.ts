@@ -70,6 +70,59 @@ interface HistoryCache {
 
 const envelope = (data: string): string => `{"status":true,"data":${data}}`;
 
+type Awaitable<T> = T | Promise<T>;
+
+type ReadMember =
+  | 'db'
+  | 'config'
+  | 'live'
+  | 'daily'
+  | 'present'
+  | 'closeDays'
+  | 'storedLinks'
+  | 'history'
+  | 'configBody'
+  | 'presentBody'
+  | 'closeDaysBody'
+  | 'dailyBody'
+  | 'liveBody'
+  | 'liveFeed'
+  | 'dailyFeed'
+  | 'historyBody'
+  | 'linksBody'
+  | 'isBanned'
+  | 'simulationInput'
+  | 'state'
+  | 'isEmpty'
+  | 'writeFeeds';
+
+type WriteMember =
+  | 'patchConfig'
+  | 'patchLinks'
+  | 'patchLive'
+  | 'patchDaily'
+  | 'patchPresent'
+  | 'appendHistory'
+  | 'resetHistory'
+  | 'replaceCloseDays'
+  | 'ban'
+  | 'unban'
+  | 'applySimulation'
+  | 'seed';
+
+type Method = (...args: never[]) => unknown;
+
+/**
+ * What the routes, the simulator and the server need of a results store. Reads answer at once
+ * (from the embedded database, or from a copy of a networked one); writes may have to wait for
+ * a networked database, so callers await them. `db` is the embedded database, home of the chat.
+ */
+export type ResultsStorage = Pick<ResultsStore, ReadMember> & {
+  [K in WriteMember]: ResultsStore[K] extends Method
+    ? (...args: Parameters<ResultsStore[K]>) => Awaitable<ReturnType<ResultsStore[K]>>
+    : never;
+};
+
 /**
  * Every read and write of the results. Reads are answered from bytes cached until the data
  * changes (by this process, or by another one sharing the file); every write is one transaction
@@ -287,6 +340,12 @@ export class ResultsStore {
     this.generation++;
     this.writeFeeds(feeds);
     return result;
+  }
+
+  /** Drops the cached answers after the tables were rewritten from outside, and rewrites feeds. */
+  dataChanged(feeds: readonly ('live' | 'daily')[]): void {
+    this.generation++;
+    this.writeFeeds(feeds);
   }
 
   /** Writes the feed files from the current data (also at start-up). */

@@ -78,8 +78,8 @@ export interface TestServer {
   /** How many requests a route saw, e.g. count('GET /1/daily.json'). */
   count(route: string): number;
   resetRequests(): void;
-  /** Runs one step of the live simulator at the clock's current time. */
-  step(): void;
+  /** Runs one step of the live simulator at the clock's current time (awaited on PostgreSQL). */
+  step(): Promise<void>;
   /** A chat credential for `idFrom` on `deviceId`, from the server's own endpoint. */
   credential(idFrom: string, deviceId: string): Promise<string>;
   close(): Promise<void>;
@@ -95,6 +95,16 @@ export function randomToken(): string {
     if (token.length === 80) break;
   }
   return token.length === 80 ? token : randomToken();
+}
+
+let nextDatabase: (() => Promise<string>) | null = null;
+
+/**
+ * Makes every later test server that names no `databaseUrl` keep its results in a fresh
+ * PostgreSQL database from `next` (null: back to in-memory SQLite). Runs whole suites on both.
+ */
+export function useTestDatabases(next: (() => Promise<string>) | null): void {
+  nextDatabase = next;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -121,9 +131,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
   };
 
+  const databaseUrl =
+    options.databaseUrl === undefined && nextDatabase ? await nextDatabase() : options.databaseUrl;
   const server = await buildServer({
     dbPath: ':memory:',
     ...rest,
+    databaseUrl,
     resultsToken,
     adminToken,
     now,
@@ -189,8 +202,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       for (const key of Object.keys(requests)) delete requests[key];
       seen.length = 0;
     },
-    step() {
-      server.simulator.step();
+    async step() {
+      await server.simulator.step();
     },
     credential: (idFrom, deviceId) => obtainCredential(url, resultsToken, idFrom, deviceId),
     close: () => server.close(),

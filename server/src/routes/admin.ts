@@ -29,10 +29,10 @@ import {
 } from '../records';
 import { AddressLimiter, type Limits } from '../limits';
 import { networkKey } from '../peers';
-import type { HistoryKind, ResultsStore } from '../store';
+import type { HistoryKind, ResultsStorage } from '../store';
 
 export interface AdminOptions {
-  store: ResultsStore;
+  store: ResultsStorage;
   /** The admin-token check, shared by every admin route (createAdminGuard). */
   guard: onRequestAsyncHookHandler;
   chat: ChatBackend;
@@ -114,7 +114,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       assigned: ['id'],
       checks: { twod: versionPairCheck, threed: versionPairCheck },
     });
-    return done(reply, store.patchConfig(patch));
+    return done(reply, await store.patchConfig(patch));
   });
 
   app.put('/live', async (request, reply) => {
@@ -124,12 +124,12 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       notNull: ['status'],
       checks: { status: zeroOrOne },
     });
-    return done(reply, store.patchLive(patch));
+    return done(reply, await store.patchLive(patch));
   });
 
   app.put('/daily', async (request, reply) => {
     const patch = readFields(DAILY, request.body, { what: "today's record", assigned: ['id'] });
-    return done(reply, store.patchDaily(patch));
+    return done(reply, await store.patchDaily(patch));
   });
 
   app.put('/present', async (request, reply) => {
@@ -137,7 +137,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       what: 'the present record',
       assigned: ['id'],
     });
-    return done(reply, store.patchPresent(patch));
+    return done(reply, await store.patchPresent(patch));
   });
 
   app.put('/links', async (request, reply) => {
@@ -145,7 +145,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       what: 'the links record',
       checks: { daily: httpLink, url: httpLink, updater: emptyOrLink },
     });
-    return done(reply, store.patchLinks(patch));
+    return done(reply, await store.patchLinks(patch));
   });
 
   const historyShapes = { twod: TWOD, threed: THREED } as const;
@@ -156,7 +156,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         assigned: ['id'],
         required: ['date'],
       });
-      return done(reply, store.appendHistory(kind, records));
+      return done(reply, await store.appendHistory(kind, records));
     });
   appendRoute('twod');
   appendRoute('threed');
@@ -173,7 +173,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
             allowEmpty: true,
           })
         : undefined;
-      return done(reply, { count: store.resetHistory(kind, records) });
+      return done(reply, { count: await store.resetHistory(kind, records) });
     });
   resetRoute('twod');
   resetRoute('threed');
@@ -185,7 +185,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       required: ['day'],
       allowEmpty: true,
     });
-    return done(reply, store.replaceCloseDays(records));
+    return done(reply, await store.replaceCloseDays(records));
   });
 
   app.put('/bans/:deviceId', async (request, reply) => {
@@ -203,13 +203,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       }
       reason = (body.reason as string | null | undefined) ?? null;
     }
-    store.ban(deviceId, reason);
+    await store.ban(deviceId, reason);
     return done(reply, { deviceId, banned: true });
   });
 
   app.delete('/bans/:deviceId', async (request, reply) => {
     const deviceId = deviceIdParam(request.params);
-    const wasBanned = store.unban(deviceId);
+    const wasBanned = await store.unban(deviceId);
     return done(reply, { deviceId, banned: false, wasBanned });
   });
 

@@ -5,13 +5,13 @@ import { sendJson } from '../compression';
 import { badRequest } from '../errors';
 import { isObject } from '../json';
 import { deviceIdParam } from '../params';
-import type { HistoryKind, ResultsStore } from '../store';
+import type { HistoryKind, ResultsStorage } from '../store';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HEADERS = { 'content-type': JSON_TYPE, 'cache-control': 'no-store' };
 
 export interface ApiOptions {
-  store: ResultsStore;
+  store: ResultsStorage;
   resultsToken: string;
   /** Where the default feed links point; from the request's own origin when absent. */
   feedBase: (request: FastifyRequest) => string;
