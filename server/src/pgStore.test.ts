@@ -13,6 +13,8 @@ import { startTestServer, type TestServer, type TestServerOptions } from './test
 let cluster: PgCluster;
 let databases = 0;
 const freshDatabase = () => cluster.createDatabase(`results_${++databases}`);
+// Both servers must answer alike, so they share one admin token (long enough to be accepted).
+const ADMIN = 'a'.repeat(32);
 
 const open: TestServer[] = [];
 async function server(options: TestServerOptions): Promise<TestServer> {
@@ -144,11 +146,11 @@ describeWithPg('the PostgreSQL store', () => {
   it('gives the same answers, byte for byte, as the SQLite store', async () => {
     const random = () => 0.25;
     const common = { now: monday('09:29:00'), random, feedBaseUrl: 'https://feeds.example.com' };
-    const sqlite = await server({ ...common, resultsToken: 't', adminToken: 'a' });
+    const sqlite = await server({ ...common, resultsToken: 't', adminToken: ADMIN });
     const postgres = await server({
       ...common,
       resultsToken: 't',
-      adminToken: 'a',
+      adminToken: ADMIN,
       databaseUrl: await freshDatabase(),
     });
     const expected = await operatorsDay(sqlite);
