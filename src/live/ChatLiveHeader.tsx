@@ -5,7 +5,7 @@ import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { appTextStyle } from '@/shell/appTextStyle';
 import { Text } from '@/shell/Text';
-import { useBackCloses } from '@/shell/useBackCloses';
+import { afterClosedDialogs, useBackCloses } from '@/shell/useBackCloses';
 
 import { OpacityBlink, useBlink } from './blink';
 import { liveColors } from './liveColors';
@@ -37,7 +37,7 @@ function OverflowMenu() {
   useBackCloses(open, () => setOpen(false));
   const changeProfile = () => {
     setOpen(false);
-    router.push('/userCreate');
+    afterClosedDialogs(() => router.push('/userCreate'));
   };
   return (
     <>
