@@ -3,7 +3,7 @@
 // (mobile preset, simulated throttling) on the home in Debian's Chromium and prints the figures
 // of the web app's performance table. `-- --runs N` keeps the median of N runs (default 3).
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +18,9 @@ const settings = JSON.parse(readFileSync(join(root, 'e2e', 'webBuild.json'), 'ut
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
+// `-- --save DIR` keeps each run's whole Lighthouse result (lhr-N.json), for its trace audits.
+const saveArg = process.argv.indexOf('--save');
+const SAVE_DIR = saveArg > 0 ? process.argv[saveArg + 1] : null;
 
 function startServer() {
   const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -105,6 +108,10 @@ async function main() {
       if (!result) throw new Error('Lighthouse gave no result');
       if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
       runs.push(figuresOf(result.lhr));
+      if (SAVE_DIR) {
+        mkdirSync(SAVE_DIR, { recursive: true });
+        writeFileSync(join(SAVE_DIR, `lhr-${i + 1}.json`), JSON.stringify(result.lhr));
+      }
     }
     const pick = (key) => median(runs.map((r) => r[key]));
     const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;

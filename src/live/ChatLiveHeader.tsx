@@ -5,6 +5,7 @@ import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { appTextStyle } from '@/shell/appTextStyle';
 import { Text } from '@/shell/Text';
+import { afterClosedDialogs, useBackCloses } from '@/shell/useBackCloses';
 
 import { OpacityBlink, useBlink } from './blink';
 import { liveColors } from './liveColors';
@@ -33,9 +34,10 @@ function leaveChat(onClose: () => void): void {
 
 function OverflowMenu() {
   const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
   const changeProfile = () => {
     setOpen(false);
-    router.push('/userCreate');
+    afterClosedDialogs(() => router.push('/userCreate'));
   };
   return (
     <>

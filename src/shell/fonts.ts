@@ -1,10 +1,13 @@
-import { IBMPlexSerif_500Medium } from '@expo-google-fonts/ibm-plex-serif/500Medium';
-import { IBMPlexSerif_600SemiBold } from '@expo-google-fonts/ibm-plex-serif/600SemiBold';
-import { IBMPlexSerif_700Bold } from '@expo-google-fonts/ibm-plex-serif/700Bold';
 import { NotoSansMyanmar_400Regular } from '@expo-google-fonts/noto-sans-myanmar/400Regular';
 import { NotoSansMyanmar_700Bold } from '@expo-google-fonts/noto-sans-myanmar/700Bold';
 import { loadAsync } from 'expo-font';
 import type { TextStyle } from 'react-native';
+
+import {
+  IBMPlexSerif_500Medium,
+  IBMPlexSerif_600SemiBold,
+  IBMPlexSerif_700Bold,
+} from '@/shell/serifFontFiles';
 
 // Each weight is its own family: Android does not pick a file by fontWeight for loaded fonts,
 // it only fakes bold. Noto Sans Myanmar (SIL OFL) is the app's font for all text; it has the

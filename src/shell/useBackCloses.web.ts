@@ -1,6 +1,9 @@
 import { useEffect, useRef } from 'react';
 
-import type { useBackCloses as BackCloses } from './useBackCloses';
+import type {
+  afterClosedDialogs as AfterClosedDialogs,
+  useBackCloses as BackCloses,
+} from './useBackCloses';
 
 // The browser's back button moves through the page's history, which the router keeps; a dialog is
 // no route, so back would leave its screen. Each open dialog gets a history entry of its own (a
@@ -59,4 +62,10 @@ export const useBackCloses: typeof BackCloses = (open, close) => {
       if (pushed && currentEntry()?.dialog === mark) takeOff();
     };
   }, [open]);
+};
+
+// A dialog's entry is taken off in its effect's clean-up, after the closing render; only then is
+// `takenOff` the promise to wait for.
+export const afterClosedDialogs: typeof AfterClosedDialogs = (then) => {
+  setTimeout(() => void takenOff.then(then), 0);
 };
