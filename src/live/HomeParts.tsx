@@ -23,7 +23,8 @@ export const ThreeDTile = memo(function ThreeDTile({ number, onPress }: ThreeDTi
     <TilePress label={Strings.threeDCalendar} onPress={onPress}>
       <GradientCard type="set" style={styles.threeD}>
         <View style={styles.threeDBox}>
-          <Text style={styles.threeDNumber} testID="three-d-number">
+          {/* The tile is named after what it opens; the number is only its decoration. */}
+          <Text style={styles.threeDNumber} testID="three-d-number" aria-hidden>
             {number}
           </Text>
         </View>
