@@ -150,7 +150,15 @@ for (const { name, mm, lang } of LANGUAGES) {
       await page.getByTestId('profile-submit').click();
       await expectPath(page, '/chat');
       await expect(page.getByText(CHAT_MESSAGE.content)).toBeVisible();
+      // An own bubble too: dark blue on grey.
+      await page.getByRole('textbox').fill('Good luck to you too');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByText('Good luck to you too')).toBeVisible();
       await expectAccessible(page, testInfo, `${name} chat`);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      // The page's dialog role comes once the menu has faded in.
+      await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible();
+      await expectAccessible(page, testInfo, `${name} chat menu`);
     });
 
     test('the rate dialog of the fifth start', async ({ page }, testInfo) => {

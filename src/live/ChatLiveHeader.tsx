@@ -58,7 +58,7 @@ function OverflowMenu() {
         accessibilityLabel="Menu"
       >
         <Pressable style={styles.menuBarrier} onPress={() => setOpen(false)} testID="menu-barrier">
-          <View style={styles.menu}>
+          <View style={styles.menu} accessibilityRole="menu">
             <Pressable
               onPress={changeProfile}
               accessibilityRole="menuitem"

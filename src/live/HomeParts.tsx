@@ -20,10 +20,10 @@ export interface ThreeDTileProps {
 
 export const ThreeDTile = memo(function ThreeDTile({ number, onPress }: ThreeDTileProps) {
   return (
-    <TilePress label={Strings.threeDCalendar} onPress={onPress}>
+    <TilePress onPress={onPress}>
       <GradientCard type="set" style={styles.threeD}>
         <View style={styles.threeDBox}>
-          {/* The tile is named after what it opens; the number is only its decoration. */}
+          {/* Named by its label alone: the number would only be read before what the tile opens. */}
           <Text style={styles.threeDNumber} testID="three-d-number" aria-hidden>
             {number}
           </Text>

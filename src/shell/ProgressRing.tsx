@@ -12,7 +12,14 @@ export interface ProgressRingProps {
 /** A circular indicator of how much of a download has arrived. */
 export function ProgressRing({ fraction, size, color, spinnerSize = 'small' }: ProgressRingProps) {
   if (fraction === null) {
-    return <ActivityIndicator accessibilityLabel="Loading" size={spinnerSize} color={color} testID="progress-spinner" />;
+    return (
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        size={spinnerSize}
+        color={color}
+        testID="progress-spinner"
+      />
+    );
   }
   const stroke = Math.max(2, size / 10);
   const radius = (size - stroke) / 2;
