@@ -44,7 +44,7 @@ export function TitleBar({ title, margin = 4, trailing, onBack = closeScreen }: 
     <View style={styles.bar}>
       <GradientCard type="am" margin={margin} style={styles.card}>
         <View style={styles.titleBox} pointerEvents="none">
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          <Text style={styles.title} numberOfLines={1}>
             {title}
           </Text>
         </View>
