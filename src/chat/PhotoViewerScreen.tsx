@@ -99,7 +99,12 @@ export interface PhotoViewerScreenProps {
 export function PhotoViewerScreen({ uri, onClose }: PhotoViewerScreenProps) {
   useBackCloses(uri !== null, onClose);
   return (
-    <Modal visible={uri !== null} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={uri !== null}
+      animationType="slide"
+      onRequestClose={onClose}
+      accessibilityLabel="Photo"
+    >
       <GestureHandlerRootView style={styles.fill}>
         <SafeAreaView style={styles.screen} testID="photo-viewer">
           <TitleBar title="" onBack={onClose} />

@@ -115,7 +115,7 @@ export function RegistrationScreen({ services: given }: RegistrationScreenProps)
       </ScrollView>
       {form.loading ? (
         <View style={styles.loading} testID="profile-loading">
-          <ActivityIndicator size="large" color={chatColors.navy} />
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color={chatColors.navy} />
         </View>
       ) : null}
     </SafeAreaView>
@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  hint: { color: 'red', fontSize: 14, textAlign: 'center', marginTop: 16 },
+  hint: { color: chatColors.error, fontSize: 14, textAlign: 'center', marginTop: 16 },
   pressed: { opacity: 0.7 },
   loading: {
     ...StyleSheet.absoluteFill,

@@ -5,7 +5,7 @@ export const chatColors = {
   /** Own bubbles. */
   ownBubble: '#AEAEAE',
   /** Times, hints and the person icon. */
-  grey: '#9E9E9E',
+  grey: '#757575',
   line: '#E0E0E0',
   page: '#FFFFFF',
   error: '#D32F2F',

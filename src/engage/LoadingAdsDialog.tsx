@@ -22,10 +22,16 @@ export function LoadingAdsDialogHost() {
     return () => clearTimeout(timer);
   }, [open]);
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={() => {}}>
+    <Modal
+      visible={open}
+      transparent
+      animationType="fade"
+      onRequestClose={() => {}}
+      accessibilityLabel="Loading ads"
+    >
       <View style={styles.barrier}>
         <View style={styles.dialog} accessibilityRole="alert">
-          <ActivityIndicator size="large" color="#185A9D" />
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color="#185A9D" />
           <Text style={styles.text}>Loading ads</Text>
         </View>
       </View>

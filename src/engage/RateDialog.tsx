@@ -50,7 +50,13 @@ export function RateDialog({ visible, onClose }: RateDialogProps) {
   const { drawn, opacity, scale } = useFadeScale(visible);
   useBackCloses(visible, onClose);
   return (
-    <Modal visible={drawn} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={drawn}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      accessibilityLabel="Rate Zabiro77"
+    >
       <Animated.View style={[styles.fill, { opacity }]}>
         <Pressable
           style={styles.barrier}

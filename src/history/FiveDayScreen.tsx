@@ -34,7 +34,8 @@ export function FiveDayScreen({ repository }: HistoryScreenProps) {
   return (
     <View style={screenStyle.screen}>
       <TitleBar title={Strings.historyTitle} />
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* No control inside: the page takes the keyboard's focus itself, so the keys scroll it. */}
+      <ScrollView contentContainerStyle={styles.content} focusable>
         {rings.length > 0 ? (
           <View style={styles.days}>
             <View style={styles.row}>

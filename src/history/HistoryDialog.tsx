@@ -6,13 +6,15 @@ import { useBackCloses } from '@/shell/useBackCloses';
 
 export interface HistoryDialogProps {
   children: ReactNode;
+  /** What a screen reader calls the dialog. */
+  label: string;
   /** The system back action (the browser's back or Escape on the web); the barrier does not close it. */
   onClose: () => void;
   testID?: string;
 }
 
 /** A modal dialog above a dimming barrier; its content grows and fades in. */
-export function HistoryDialog({ children, onClose, testID }: HistoryDialogProps) {
+export function HistoryDialog({ children, label, onClose, testID }: HistoryDialogProps) {
   const [shown] = useState(() => new Animated.Value(0));
   useBackCloses(true, onClose);
   useEffect(() => {
@@ -27,7 +29,13 @@ export function HistoryDialog({ children, onClose, testID }: HistoryDialogProps)
   }, [shown]);
   const scale = shown.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={onClose}
+      accessibilityLabel={label}
+    >
       <View style={styles.barrier} testID={testID}>
         <Animated.View
           style={[styles.content, { opacity: shown, transform: [{ scale }] }]}

@@ -10,9 +10,9 @@ import { Text } from '@/shell/Text';
 
 export const colors = {
   highlight: '#008EC7',
-  value: '#1E88E5',
-  missing: '#E53935',
-  muted: '#8A8F98',
+  value: '#1565C0',
+  missing: '#D32F2F',
+  muted: '#6B7079',
   border: '#D5DCE3',
   ink: '#1F2933',
   titleBar: '#FFEB3B',
@@ -26,7 +26,7 @@ export function PleaseWait() {
   return (
     <View style={styles.wait} testID="please-wait">
       <Text style={styles.waitText}>Please Wait</Text>
-      <ActivityIndicator size="large" color={colors.highlight} />
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.highlight} />
     </View>
   );
 }
@@ -35,7 +35,7 @@ export function PleaseWait() {
 export function Spinner() {
   return (
     <View style={styles.wait} testID="please-wait">
-      <ActivityIndicator size="large" color={colors.highlight} />
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.highlight} />
     </View>
   );
 }

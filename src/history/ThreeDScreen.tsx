@@ -185,7 +185,7 @@ function slotColour(slot: SlotText, current: boolean) {
 function MonthDialog({ month, onClose }: { month: ThreeDMonth; onClose: () => void }) {
   const { title, rows } = monthDialogOf(month);
   return (
-    <HistoryDialog onClose={onClose} testID="month-dialog">
+    <HistoryDialog label={title} onClose={onClose} testID="month-dialog">
       <View style={styles.dialogCard}>
         <Text style={styles.dialogTitle}>{title}</Text>
         {rows.map((row) => (

@@ -10,7 +10,7 @@ import { isOfDay, recordOfDay } from '@/store/dailyOfDay';
 import { DateTime } from '@/store/dateTime';
 import type { TwoDModel } from '@/store/records';
 
-import { formatMonthYear } from './formats';
+import { formatDayMonthYear, formatMonthYear } from './formats';
 import {
   historyRepository,
   type HistoryRepository,
@@ -89,7 +89,11 @@ export function TwoDCalendarScreen({ repository }: HistoryScreenProps) {
       )}
       <AnchoredBannerAd />
       {dialog !== null ? (
-        <HistoryDialog onClose={() => setDialog(null)} testID="day-dialog">
+        <HistoryDialog
+          label={dialog.date === null ? '2D' : formatDayMonthYear(dialog.date)}
+          onClose={() => setDialog(null)}
+          testID="day-dialog"
+        >
           <TwoDDayCard record={dialog} />
         </HistoryDialog>
       ) : null}

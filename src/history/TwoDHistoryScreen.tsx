@@ -84,6 +84,8 @@ function DayList({ all }: { all: readonly TwoDModel[] }) {
         getItemLayout={layoutOfDay}
         initialNumToRender={PAGE_SIZE}
         testID="twod-history-list"
+        // No control inside: the list takes the keyboard's focus itself, so the keys scroll it.
+        focusable
       />
       {list.loadingMore ? <LinearProgress /> : null}
       <AnchoredBannerAd />

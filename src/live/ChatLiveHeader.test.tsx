@@ -61,7 +61,7 @@ describe('ChatLiveHeader', () => {
 
   it('folds and unfolds the row, keeping it mounted', async () => {
     await openChat();
-    const header = screen.getByRole('button', { name: 'Live 2D' });
+    const header = screen.getByRole('button', { name: /^Live 2D/ });
     fireEvent.press(header);
     expect(screen.queryByTestId('chat-live-row')).toBeNull();
     expect(screen.getByTestId('chat-live-row', { includeHiddenElements: true })).toBeTruthy();

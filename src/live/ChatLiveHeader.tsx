@@ -50,9 +50,15 @@ function OverflowMenu() {
       >
         <MaterialIcons name="more-vert" size={24} color={liveColors.yellow} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        accessibilityLabel="Menu"
+      >
         <Pressable style={styles.menuBarrier} onPress={() => setOpen(false)} testID="menu-barrier">
-          <View style={styles.menu}>
+          <View style={styles.menu} accessibilityRole="menu">
             <Pressable
               onPress={changeProfile}
               accessibilityRole="menuitem"
@@ -76,6 +82,7 @@ export function ChatLiveHeader({ onClose = closeChat }: ChatLiveHeaderProps) {
   const [expanded, setExpanded] = useState(true);
   const opacity = useBlinkOpacity(liveFields.chatBlink);
   const twod = useLiveField(liveFields.twod);
+  const shown = opacity === null ? '' : (twod ?? '');
 
   return (
     <View testID="chat-live-header">
@@ -92,13 +99,13 @@ export function ChatLiveHeader({ onClose = closeChat }: ChatLiveHeaderProps) {
         <Pressable
           onPress={() => setExpanded((now) => !now)}
           accessibilityRole="button"
-          accessibilityLabel="Live 2D"
+          accessibilityLabel={shown === '' ? 'Live 2D' : `Live 2D ${shown}`}
           accessibilityState={{ expanded }}
           style={styles.titleBox}
         >
           <Animated.View style={{ opacity: opacity ?? 1 }}>
             <Text style={styles.title} testID="chat-live-number">
-              {opacity === null ? '' : (twod ?? '')}
+              {shown}
             </Text>
           </Animated.View>
         </Pressable>

@@ -20,10 +20,11 @@ export interface ThreeDTileProps {
 
 export const ThreeDTile = memo(function ThreeDTile({ number, onPress }: ThreeDTileProps) {
   return (
-    <TilePress label={Strings.threeDCalendar} onPress={onPress}>
+    <TilePress onPress={onPress}>
       <GradientCard type="set" style={styles.threeD}>
         <View style={styles.threeDBox}>
-          <Text style={styles.threeDNumber} testID="three-d-number">
+          {/* Named by its label alone: the number would only be read before what the tile opens. */}
+          <Text style={styles.threeDNumber} testID="three-d-number" aria-hidden>
             {number}
           </Text>
         </View>

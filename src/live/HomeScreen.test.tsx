@@ -33,6 +33,9 @@ const fullMoonMonday = new CloseDay({
   detail: 'Full Moon Day',
 });
 
+// The 3D tile's number is kept out of the tile's spoken name, so it is a hidden element.
+const hidden = { includeHiddenElements: true };
+
 const latest472: ThreeDSource = { latestThreeD: async () => threeDResult('472') };
 
 interface HomeOptions extends Partial<LiveOptions> {
@@ -71,14 +74,14 @@ describe('HomeScreen in the states of the poller', () => {
     const held = heldThreeD();
     await openHome({ at: mondayAt(9, 45), threeD: held.source });
     expect(screen.getByTestId('live-card-empty')).toBeOnTheScreen();
-    expect(screen.getByTestId('three-d-number').props.children).toBe('   ');
+    expect(screen.getByTestId('three-d-number', hidden).props.children).toBe('   ');
     expect(screen.getByTestId('am-card')).toHaveTextContent('12:01 PM45');
     expect(screen.getByTestId('taiwan-card-empty')).toBeOnTheScreen();
     expect(livePoller().pollerState).toBe('stopped');
 
     held.answer(threeDResult('472'));
     await settle();
-    expect(screen.getByTestId('three-d-number')).toHaveTextContent('472');
+    expect(screen.getByTestId('three-d-number', hidden)).toHaveTextContent('472');
     expect(screen.getByTestId('live-card')).toBeOnTheScreen();
     expect(livePoller().pollerState).toBe('live');
   });

@@ -23,7 +23,8 @@ export function TilePress({
   onPress,
   children,
 }: {
-  label: string;
+  /** The spoken name; without it the tile is named by the texts it shows. */
+  label?: string;
   onPress: () => void;
   children: ReactNode;
 }) {

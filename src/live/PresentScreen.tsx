@@ -97,7 +97,7 @@ function PleaseWait() {
   return (
     <View style={styles.wait} testID="present-wait">
       <Text style={styles.waitText}>Please Wait...</Text>
-      <ActivityIndicator size="large" color={liveColors.blue} />
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={liveColors.blue} />
     </View>
   );
 }

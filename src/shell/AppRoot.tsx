@@ -66,16 +66,20 @@ export function AppRoot() {
   useNotificationPermissionOnHome();
   return (
     <ThemeProvider value={appTheme}>
-      <Stack
-        screenOptions={({ route }) => screenOptionsFor(route.name)}
-        screenLayout={gateFirstLayout}
-      />
-      <LoadingAdsDialogHost />
-      <Toast config={resultNoticeToastConfig} />
+      {/* The page's one landmark: everything the app draws is its main content. */}
+      <View style={styles.main} role="main">
+        <Stack
+          screenOptions={({ route }) => screenOptionsFor(route.name)}
+          screenLayout={gateFirstLayout}
+        />
+        <LoadingAdsDialogHost />
+        <Toast config={resultNoticeToastConfig} />
+      </View>
     </ThemeProvider>
   );
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   blank: { flex: 1, backgroundColor: '#FFFFFF' },
 });

@@ -12,7 +12,14 @@ export interface ProgressRingProps {
 /** A circular indicator of how much of a download has arrived. */
 export function ProgressRing({ fraction, size, color, spinnerSize = 'small' }: ProgressRingProps) {
   if (fraction === null) {
-    return <ActivityIndicator size={spinnerSize} color={color} testID="progress-spinner" />;
+    return (
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        size={spinnerSize}
+        color={color}
+        testID="progress-spinner"
+      />
+    );
   }
   const stroke = Math.max(2, size / 10);
   const radius = (size - stroke) / 2;
@@ -24,7 +31,9 @@ export function ProgressRing({ fraction, size, color, spinnerSize = 'small' }: P
       style={{ width: size, height: size }}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(done * 100) }}
+      aria-valuenow={Math.round(done * 100)}
       testID="progress-ring"
     >
       <Svg width={size} height={size} style={styles.turned}>

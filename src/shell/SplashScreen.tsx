@@ -13,12 +13,14 @@ import {
 import { resultsApi } from '@/net';
 import { platform } from '@/platform';
 import type { GateAction, GateDialogName, GateRoute, GateServices, GateState } from '@/shell/gate';
+import { setDocumentLanguage } from '@/shell/documentLanguage';
 import { dialogOf, gateDialogs, StartupGate } from '@/shell/gate';
 import { hasHtmlSplash, removeHtmlSplash } from '@/shell/htmlSplash';
 import { launchLink } from '@/shell/launchLink';
 import { takeRouteAfterGate } from '@/shell/routes';
 import { ScreenMetrics } from '@/shell/ScreenMetrics';
 import { SettingsStore } from '@/shell/SettingsStore';
+import { Strings } from '@/shell/strings';
 import { packageInfo, prefsBox } from '@/shell/startup';
 import { Text } from '@/shell/Text';
 import { refreshAtStart } from '@/store/refreshAtStart';
@@ -28,8 +30,10 @@ const appIcon = require('../../assets/appicon.png');
 const TURN = 2 * Math.PI;
 const TURN_MS = 800;
 
-// The gate replaces itself; a route that a fresh load asked for opens over the home.
+// The gate replaces itself; a route that a fresh load asked for opens over the home. The gate has
+// written "mm" by now, so the language of the run is known.
 function leaveSplashFor(route: GateRoute): void {
+  setDocumentLanguage(Strings.isBurmese);
   router.replace(route);
   const asked = takeRouteAfterGate();
   if (route === '/home' && asked !== null && asked !== '/home') router.push(asked);
@@ -201,5 +205,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   buttonPressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
-  buttonLabel: { color: '#1E88E5', fontWeight: 'bold' },
+  buttonLabel: { color: '#1565C0', fontWeight: 'bold' },
 });
