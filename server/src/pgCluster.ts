@@ -125,7 +125,8 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
         '-c',
         'fsync=off',
         '-c',
-        'max_connections=100',
+        // Each test server holds a pool and a listener; suites start many in a row.
+        'max_connections=300',
       ],
       { ...runAs, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } },
     );

@@ -108,7 +108,9 @@ export function clientConfig(url: string, settings: PgSettings = {}): pg.ClientC
   return {
     connectionString: url,
     types,
-    connectionTimeoutMillis: settings.connectTimeoutMs ?? 2000,
+    // A database that is down refuses at once; this bounds one that does not answer, with room for
+    // a loaded machine's slow start of a backend.
+    connectionTimeoutMillis: settings.connectTimeoutMs ?? 5000,
     statement_timeout: settings.statementTimeoutMs ?? 10_000,
     query_timeout: (settings.statementTimeoutMs ?? 10_000) + 2000,
     keepAlive: true,
