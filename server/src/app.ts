@@ -256,6 +256,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   const chat = await attachChat(app, {
     store: local,
+    shared: pgStore,
     resultsToken: options.resultsToken,
     now,
     limits,
