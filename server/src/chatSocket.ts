@@ -329,7 +329,7 @@ export class ChatHub {
     if (!this.messageRate.take(identity.idFrom)) return refuse(TOO_FAST);
     let outcome;
     try {
-      outcome = this.options.chat.writeFromPhone(checked.doc);
+      outcome = this.options.chat.writeFromPhone(checked.doc, this.options.limits.messages);
     } catch (error) {
       return this.notStored(client, ref, error);
     }
@@ -350,6 +350,7 @@ export class ChatHub {
     const refuse = (refusal: Refusal) => this.send(client, { op: 'refused', ref, ...refusal });
     if (outcome === 'banned') return refuse(BANNED);
     if (outcome === 'exists') return refuse(EXISTS);
+    if (outcome === 'fast') return refuse(TOO_FAST);
     this.changed();
     this.send(client, { op: 'done', ref });
   }

@@ -100,6 +100,28 @@ describeWithPg('the chat on PostgreSQL', () => {
     expect(await b.admin('GET', '/admin/chat')).toEqual([]);
   });
 
+  it('holds an identity to one message rate across processes', async () => {
+    const databaseUrl = await cluster.createDatabase(`chat_${++databases}`);
+    const slow = { ...TOKENS, databaseUrl, limits: { messages: { burst: 2, everyMs: 3_600_000 } } };
+    const [c, d] = [await startTestServer(slow), await startTestServer(slow)];
+    try {
+      const onC = await phone(c, 'dave', 'device-d');
+      const onD = await openChatSocket(d.url, d.resultsToken, onC.credential);
+      sockets.push(onD);
+      const send = (socket: ChatSocketClient, at: number) => {
+        const { id, fields } = phoneText('hi', at, { idFrom: 'dave', deviceId: 'device-d' });
+        return socket.set(id, fields);
+      };
+      expect(await send(onC.socket, T0)).toMatchObject({ op: 'done' });
+      expect(await send(onD, T0 + 1)).toMatchObject({ op: 'done' });
+      // D's own bucket for dave still holds a token; the shared one is empty.
+      expect(await send(onD, T0 + 2)).toMatchObject({ op: 'refused', reason: 'rate' });
+      expect(await send(onC.socket, T0 + 3)).toMatchObject({ op: 'refused', reason: 'rate' });
+    } finally {
+      await Promise.all([c.close(), d.close()]);
+    }
+  });
+
   it('knows on every process an identity bound on one, and refuses its second claim', async () => {
     const credential = await a.credential('carol', 'device-c');
     // At once: B asks the database when it has not heard of the binding yet.

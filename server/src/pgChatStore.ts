@@ -13,6 +13,7 @@ import {
 } from './chatStore';
 import { isUnreachable, unavailable } from './pgDb';
 import type { PgResultsStore } from './pgStore';
+import type { Rate } from './limits';
 import type { Row } from './records';
 
 // The chat on PostgreSQL, one room for every process. Each process keeps a copy of the chat
@@ -25,7 +26,8 @@ import type { Row } from './records';
 export interface ChatStorage {
   newest(limit: number): ChatDoc[];
   isBanned(deviceId: string): boolean;
-  writeFromPhone(doc: ChatDoc): PhoneWrite | Promise<PhoneWrite>;
+  /** `rate` is the identity's message rate, for a store that keeps it for many processes. */
+  writeFromPhone(doc: ChatDoc, rate: Rate): PhoneWrite | Promise<PhoneWrite>;
   put(doc: ChatDoc): void | Promise<void>;
   remove(id: string): boolean | Promise<boolean>;
   bind(idFrom: string, deviceId: string): Issued | Promise<Issued>;
@@ -218,6 +220,23 @@ export class PgChatStore implements ChatStorage {
     return (rowCount ?? 0) > 0;
   }
 
+  /**
+   * Takes one token from the identity's bucket, whichever process its phones write through; the
+   * row is locked until the write's transaction ends.
+   */
+  private async takeToken(tx: pg.ClientBase, idFrom: string, rate: Rate): Promise<boolean> {
+    const { rowCount } = await tx.query(
+      `INSERT INTO chat_rates (id_from, tokens, at_ms)
+       VALUES ($1, $2::float8 - 1, extract(epoch FROM clock_timestamp()) * 1000)
+       ON CONFLICT (id_from) DO UPDATE SET
+         tokens = least($2::float8, chat_rates.tokens + (EXCLUDED.at_ms - chat_rates.at_ms) / $3::float8) - 1,
+         at_ms = EXCLUDED.at_ms
+       WHERE least($2::float8, chat_rates.tokens + (EXCLUDED.at_ms - chat_rates.at_ms) / $3::float8) >= 1`,
+      [idFrom, rate.burst, rate.everyMs],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
   // ---- reads: from the copy ------------------------------------------------------------------
 
   newest = (limit: number) => this.local.newest(limit);
@@ -241,11 +260,13 @@ export class PgChatStore implements ChatStorage {
 
   // ---- writes: PostgreSQL first ----------------------------------------------------------------
 
-  writeFromPhone(doc: ChatDoc): Promise<PhoneWrite> {
+  writeFromPhone(doc: ChatDoc, rate: Rate): Promise<PhoneWrite> {
     const stamped = { ...doc, timestamp: millisText(this.now().getTime()) };
     return this.change<PhoneWrite>(async (tx) => {
       // The ban is read in the write's transaction: a ban that lands first always wins.
       if (await this.bannedIn(tx, stamped.device_id)) return { result: 'banned', touched: null };
+      if (!(await this.takeToken(tx, stamped.idFrom, rate)))
+        return { result: 'fast', touched: null };
       const { rowCount } = await tx.query(
         `INSERT INTO chat (${COPIES.doc.columns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
          ON CONFLICT ("id") DO NOTHING`,

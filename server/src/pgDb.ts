@@ -105,6 +105,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         bytes bytea NOT NULL,
         created_at text NOT NULL
       );
+
+      -- Each identity's message bucket, shared by every process (times by the database clock).
+      CREATE TABLE chat_rates (
+        id_from text PRIMARY KEY,
+        tokens double precision NOT NULL,
+        at_ms double precision NOT NULL
+      );
     `,
   },
 ];
