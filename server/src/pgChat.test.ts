@@ -1,5 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { openChatSocket, phoneText, type ChatSocketClient } from './chatClient';
 import { CREDENTIAL_HEADER, safePhotoName } from './chatPhotos';
+import { ChatStore } from './chatStore';
+import { openDatabase } from './db';
 import { describeWithPg, startPgCluster, type PgCluster } from './pgCluster';
 import { startTestServer, type TestServer } from './testing';
 
@@ -119,6 +125,42 @@ describeWithPg('the chat on PostgreSQL', () => {
       expect(await send(onC.socket, T0 + 3)).toMatchObject({ op: 'refused', reason: 'rate' });
     } finally {
       await Promise.all([c.close(), d.close()]);
+    }
+  });
+
+  it('moves the chat kept in an embedded database to an empty shared one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-move-'));
+    try {
+      const dbPath = join(dir, 'results.db');
+      const db = openDatabase(dbPath);
+      const before = new ChatStore(db, () => new Date(T0));
+      before.put({
+        ...phoneText('kept', T0, { idFrom: 'erin', deviceId: 'e' }).fields,
+        id: String(T0),
+      } as never);
+      const credential = (before.bind('erin', 'e') as { credential: string }).credential;
+      db.close();
+
+      const databaseUrl = await cluster.createDatabase(`chat_${++databases}`);
+      const moved = await startTestServer({ ...TOKENS, databaseUrl, dbPath });
+      try {
+        // A process started later, with nothing of its own, sees the moved room and identity.
+        const fresh = await startTestServer({ ...TOKENS, databaseUrl });
+        try {
+          expect(await fresh.admin('GET', '/admin/chat')).toMatchObject([
+            { id: String(T0), content: 'kept' },
+          ]);
+          const socket = await openChatSocket(fresh.url, fresh.resultsToken, credential);
+          sockets.push(socket);
+          expect(await socket.watch()).toHaveLength(1);
+        } finally {
+          await fresh.close();
+        }
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -63,6 +63,9 @@ const COPIES: Record<Kind, { table: string; key: string; columns: string }> = {
 
 const KINDS = Object.keys(COPIES) as Kind[];
 
+const placeholders = (count: number) =>
+  Array.from({ length: count }, (_, i) => `$${i + 1}`).join(', ');
+
 const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 const orderOf = (timestamp: string): number => Math.min(Number(timestamp), Number.MAX_SAFE_INTEGER);
 
@@ -102,6 +105,7 @@ export class PgChatStore implements ChatStorage {
     options: { now: () => Date; onChange: () => void; onError: (error: unknown) => void },
   ): Promise<PgChatStore> {
     const chat = new PgChatStore(store, options.now, options.onChange, options.onError);
+    await chat.moveLocalChat();
     await chat.serial(() => chat.copyAll());
     return chat;
   }
@@ -175,6 +179,36 @@ export class PgChatStore implements ChatStorage {
         for (const row of rows) insert.run(...Object.values(row).map(sqliteValue));
       }
     })();
+  }
+
+  /**
+   * The chat an earlier release kept in this process's own database moves to an empty shared
+   * chat; once the shared chat has anything, the copy here is replaced by it.
+   */
+  private async moveLocalChat(): Promise<void> {
+    const db = this.store.replica.db;
+    const local = KINDS.map((kind) => {
+      const { table, columns } = COPIES[kind];
+      return { ...COPIES[kind], rows: db.prepare(`SELECT ${columns} FROM ${table}`).raw().all() };
+    });
+    if (local.every((copy) => copy.rows.length === 0)) return;
+    await this.change(async (tx) => {
+      await tx.query('LOCK TABLE chat, chat_identities, files IN EXCLUSIVE MODE');
+      const { rows } = await tx.query<{ any: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM chat) OR EXISTS (SELECT 1 FROM chat_identities)
+           OR EXISTS (SELECT 1 FROM files) AS any`,
+      );
+      if (rows[0].any) return { result: undefined, touched: null };
+      for (const { table, columns, rows: copied } of local) {
+        const values = placeholders(columns.split(', ').length);
+        for (const row of copied) {
+          await tx.query(`INSERT INTO ${table} (${columns}) VALUES (${values})`, row as unknown[]);
+        }
+      }
+      return { result: undefined, touched: null };
+    });
+    // Other processes already running read everything again.
+    await this.store.notifyChat('').catch(this.onError);
   }
 
   private async query<R extends Row>(text: string, values: unknown[] = []) {
