@@ -25,14 +25,14 @@ const QUIET_MS = 10_000;
 const PHONES = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { WebSocket } = require(workerData.ws);
-const { url, token, credentials, limit } = workerData;
+const { urls, token, credentials, limit } = workerData;
 const count = credentials.length;
 const now = () => performance.timeOrigin + performance.now();
 const phones = [];
 const seenBy = new Map();
 let ready = 0;
 for (let i = 0; i < count; i++) {
-  const ws = new WebSocket(url);
+  const ws = new WebSocket(urls[i]);
   const phone = { ws, seen: new Set(), last: null, first: true, ref: 2 };
   phones.push(phone);
   ws.on('open', () => {
@@ -83,14 +83,16 @@ interface WorkerMessage {
   problem?: unknown;
 }
 
-export async function run(): Promise<void> {
-  const token = 'r'.repeat(80);
-  const adminToken = 'a'.repeat(80);
-  const server = await startResultsServer({
+const TOKEN = 'r'.repeat(80);
+const ADMIN_TOKEN = 'a'.repeat(80);
+
+/** A server process for this bench, its limits raised; `extra` adds settings (a database). */
+export const startChatServer = (extra: Record<string, string> = {}) =>
+  startResultsServer({
     PORT: '0',
     DB_PATH: ':memory:',
-    RESULTS_TOKEN: token,
-    ADMIN_TOKEN: adminToken,
+    RESULTS_TOKEN: TOKEN,
+    ADMIN_TOKEN,
     SIMULATE: '',
     LOG_LEVEL: 'error',
     CHAT_SOCKETS_PER_ADDRESS: String(CLIENTS + 10),
@@ -98,8 +100,28 @@ export async function run(): Promise<void> {
     CHAT_MESSAGE_BURST: String(MESSAGES),
     CHAT_FRAME_BURST: String(CLIENTS * 4 + MESSAGES),
     CONNECTIONS_PER_ADDRESS: String(CLIENTS + 100),
+    ...extra,
   });
-  const socketUrl = `${server.url.replace(/^http/, 'ws')}/api/chat`;
+
+export async function run(): Promise<void> {
+  const server = await startChatServer();
+  try {
+    await chatLoad([server.url], 'chat');
+  } finally {
+    server.child.kill();
+  }
+}
+
+/**
+ * The load on the servers at `urls` (one room): phone p binds its identity on, and watches and
+ * writes through, server p % urls.length. Prints its lines under `label`.
+ */
+export async function chatLoad(urls: readonly string[], label: string): Promise<void> {
+  const token = TOKEN;
+  const adminToken = ADMIN_TOKEN;
+  const server = { url: urls[0] };
+  const socketUrl = (phone: number) =>
+    `${urls[phone % urls.length].replace(/^http/, 'ws')}/api/chat`;
   const workers: Worker[] = [];
   const problems: unknown[] = [];
   const sentAt = new Map<string, number>();
@@ -114,16 +136,19 @@ export async function run(): Promise<void> {
     const { obtainCredential } = await import('../server/src/chatClient');
     // Phone p is phone p / WORKERS of worker p % WORKERS.
     const credentials: string[][] = Array.from({ length: WORKERS }, () => []);
+    const sockets: string[][] = Array.from({ length: WORKERS }, () => []);
     for (let phone = 0; phone < CLIENTS; phone++) {
+      const at = urls[phone % urls.length];
       credentials[phone % WORKERS].push(
-        await obtainCredential(server.url, token, `phone-${phone}`, `device-${phone}`),
+        await obtainCredential(at, token, `phone-${phone}`, `device-${phone}`),
       );
+      sockets[phone % WORKERS].push(socketUrl(phone));
     }
-    const ready = credentials.map((ofWorker) => {
+    const ready = credentials.map((ofWorker, w) => {
       const worker = new Worker(PHONES, {
         eval: true,
         workerData: {
-          url: socketUrl,
+          urls: sockets[w],
           token,
           credentials: ofWorker,
           limit: LIMIT,
@@ -214,7 +239,7 @@ export async function run(): Promise<void> {
     const undelivered = MESSAGES - deliveries.length;
     const ok = stored === MESSAGES && undelivered === 0 && matching === CLIENTS;
     console.log(
-      `chat: ${CLIENTS} phones, ${MESSAGES} messages: ` +
+      `${label}: ${CLIENTS} phones, ${MESSAGES} messages: ` +
         `${stored} stored, ${undelivered} not seen by every phone, ` +
         `${matching}/${CLIENTS} last snapshots equal to the server's newest ${LIMIT} ` +
         (ok ? 'ok' : 'FAILED'),
@@ -223,7 +248,7 @@ export async function run(): Promise<void> {
       if (values.length === 0) return;
       const sorted = [...values].sort((a, b) => a - b);
       console.log(
-        `chat: to all ${CLIENTS} phones, ${name.padEnd(26)} median ` +
+        `${label}: to all ${CLIENTS} phones, ${name.padEnd(26)} median ` +
           `${formatMs(percentile(sorted, 0.5))}, p99 ${formatMs(percentile(sorted, 0.99))}, ` +
           `max ${formatMs(sorted.at(-1) ?? 0)}`,
       );
@@ -231,11 +256,11 @@ export async function run(): Promise<void> {
     times(`${ONE_AT_A_TIME} one at a time:`, delivery.single);
     times(`${MESSAGES - ONE_AT_A_TIME} with ≤ ${IN_FLIGHT} in flight:`, delivery.loaded);
     times(`all ${MESSAGES}:`, deliveries);
-    console.log(`chat: ${(MESSAGES / elapsedS).toFixed(0)} messages/s over the whole run`);
-    if (problems.length > 0) console.log(`chat: problems: ${JSON.stringify(problems.slice(0, 3))}`);
+    console.log(`${label}: ${(MESSAGES / elapsedS).toFixed(0)} messages/s over the whole run`);
+    if (problems.length > 0)
+      console.log(`${label}: problems: ${JSON.stringify(problems.slice(0, 3))}`);
     if (!ok) process.exitCode = 1;
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
-    server.child.kill();
   }
 }

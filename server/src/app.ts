@@ -43,7 +43,7 @@ export const BODY_LIMIT = 1024 * 1024;
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:" (the default). With `databaseUrl`, it holds only the chat. */
+  /** SQLite file, or ":memory:" (the default). With `databaseUrl`, it holds only a copy. */
   dbPath?: string;
   /** A PostgreSQL connection string: the results then live there, shared by many processes. */
   databaseUrl?: string | null;
@@ -256,6 +256,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   const chat = await attachChat(app, {
     store: local,
+    shared: pgStore,
     resultsToken: options.resultsToken,
     now,
     limits,

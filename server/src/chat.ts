@@ -13,10 +13,14 @@ import { ChatStore } from './chatStore';
 import { badRequest } from './errors';
 import { AddressLimiter, type Limits } from './limits';
 import { networkKey } from './peers';
+import { PgChatStore, type ChatStorage } from './pgChatStore';
+import type { PgResultsStore } from './pgStore';
 import type { ResultsStore } from './store';
 
 export interface ChatOptions {
   store: ResultsStore;
+  /** With a shared database, the chat lives in it and every process hears of its changes. */
+  shared?: PgResultsStore | null;
   resultsToken: string;
   now: () => Date;
   limits: Limits;
@@ -27,7 +31,7 @@ export interface ChatOptions {
 }
 
 export interface ChatBackend {
-  readonly chat: ChatStore;
+  readonly chat: ChatStorage;
   readonly hub: ChatHub;
 }
 
@@ -54,7 +58,7 @@ function bindingOf(body: unknown): { idFrom: string; deviceId: string } {
 async function identityRoutes(
   app: FastifyInstance,
   options: {
-    chat: ChatStore;
+    chat: ChatStorage;
     resultsToken: string;
     limits: Limits;
     addressOf: ChatOptions['addressOf'];
@@ -74,7 +78,7 @@ async function identityRoutes(
     if (!issuing.take(options.addressOf(request.raw))) {
       return reply.code(429).send({ error: 'too many chat identities from this address' });
     }
-    const issued = options.chat.bind(idFrom, deviceId);
+    const issued = await options.chat.bind(idFrom, deviceId);
     reply.header('cache-control', 'no-store');
     if ('credential' in issued) return reply.send({ status: true, data: issued });
     return issued.refused === 'banned'
@@ -85,7 +89,15 @@ async function identityRoutes(
 
 /** Adds the chat's routes and socket to the server; call before it listens. */
 export async function attachChat(app: FastifyInstance, options: ChatOptions): Promise<ChatBackend> {
-  const chat = new ChatStore(options.store.db, options.now);
+  // The hub is made after the store, which tells it of other processes' changes.
+  const later: { hub?: ChatHub } = {};
+  const chat: ChatStorage = options.shared
+    ? await PgChatStore.open(options.shared, {
+        now: options.now,
+        onChange: () => later.hub?.changed(),
+        onError: (error) => app.log.error(error, 'the shared chat could not be copied'),
+      })
+    : new ChatStore(options.store.db, options.now);
   const hub = new ChatHub({
     chat,
     tokenMatches: secretMatcher(options.resultsToken),
@@ -94,6 +106,7 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
     originOf: options.originOf,
     onError: (error) => app.log.error(error, 'a chat message could not be stored'),
   });
+  later.hub = hub;
 
   const scoped = { chat, resultsToken: options.resultsToken, limits: options.limits };
   await app.register(identityRoutes, { prefix: '/api', ...scoped, addressOf: options.addressOf });
@@ -114,7 +127,10 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
     else socket.destroy();
   });
   // Open sockets would keep the server from closing.
-  app.addHook('preClose', async () => hub.close());
+  app.addHook('preClose', async () => {
+    hub.close();
+    if (chat instanceof PgChatStore) chat.close();
+  });
 
   return { chat, hub };
 }

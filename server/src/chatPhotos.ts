@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from './auth';
 import { photoAddress, safePhotoName, PUBLIC_PHOTO_PREFIX } from './chatRules';
-import { photoVersion, type ChatStore } from './chatStore';
+import { photoVersion } from './chatStore';
+import type { ChatStorage } from './pgChatStore';
 import { badRequest, HttpError } from './errors';
 import { imageDimensions, type ImageType } from './imageSize';
 import { Counter, type Limits } from './limits';
@@ -80,7 +81,7 @@ const unsupported = () =>
   new HttpError(415, 'only JPEG, PNG, GIF and WebP images can be stored as photos');
 
 export interface PhotoRouteOptions {
-  chat: ChatStore;
+  chat: ChatStorage;
   resultsToken: string;
   limits: Limits;
   /** The server's public origin as this request sees it. */
@@ -122,7 +123,7 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     const identity = identityParam(request.params);
     const credential = request.headers[CREDENTIAL_HEADER];
-    const bound = typeof credential === 'string' ? chat.identityOf(credential) : null;
+    const bound = typeof credential === 'string' ? await chat.identityOf(credential) : null;
     if (bound === null || bound.idFrom !== identity) {
       return refuse(
         reply,
@@ -175,7 +176,7 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
       if (problem !== null) throw new HttpError(422, problem);
       // Before the write: a forwarded host that is no host name fails the request, not the store.
       const url = addressOf(request, identity, body);
-      if (chat.putPhoto(name, actual, body, limits.photoStoreMaxBytes) === 'full') {
+      if ((await chat.putPhoto(name, actual, body, limits.photoStoreMaxBytes)) === 'full') {
         return refuse(reply, 507, 'the photo store is full');
       }
       return reply.header('cache-control', 'no-store').send({ status: true, data: { url } });
@@ -207,7 +208,7 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
   });
 }
 export interface PublicPhotoOptions {
-  chat: ChatStore;
+  chat: ChatStorage;
   limits: Limits;
   /** The client's address, for the per-address limit. */
   addressOf: (request: FastifyRequest) => string;

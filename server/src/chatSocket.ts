@@ -34,7 +34,8 @@ import {
   type ChatIdentity,
   type Refusal,
 } from './chatRules';
-import type { ChatStore } from './chatStore';
+import type { PhoneWrite } from './chatStore';
+import type { ChatStorage } from './pgChatStore';
 import { AddressCounter, RateLimiter, type Limits } from './limits';
 import { networkKey } from './peers';
 
@@ -47,6 +48,8 @@ export const CLOSE_UNAUTHORISED = 4401;
 export const CLOSE_UNKNOWN_CREDENTIAL = 4403;
 export const CLOSE_NO_HELLO = 4408;
 const CLOSE_PROTOCOL = 1008;
+/** The database did not answer: the phone reconnects later. */
+const CLOSE_UNAVAILABLE = 1013;
 const HEARTBEAT_MS = 30_000;
 /** A peer that does not answer our close frame is cut off after this. */
 const CLOSE_GRACE_MS = 2000;
@@ -71,11 +74,13 @@ interface Client {
   identity: ChatIdentity | null;
   alive: boolean;
   hello: ReturnType<typeof setTimeout> | null;
+  /** Frames that came while the hello's credential was being looked up, in their order. */
+  held: Frame[] | null;
   readonly watches: Map<number, Watch>;
 }
 
 export interface ChatHubOptions {
-  chat: ChatStore;
+  chat: ChatStorage;
   tokenMatches: (given: unknown) => boolean;
   limits: Limits;
   /** The client's address, for the per-address limits. */
@@ -167,6 +172,7 @@ export class ChatHub {
       identity: null,
       alive: true,
       hello: null,
+      held: null,
       watches: new Map(),
     };
     client.hello = setTimeout(
@@ -219,6 +225,15 @@ export class ChatHub {
       frame = undefined;
     }
     if (!isPlainObject(frame)) return this.shut(client, CLOSE_PROTOCOL, 'frames are JSON objects');
+    if (client.held !== null) {
+      client.held.push(frame);
+      return;
+    }
+    this.handle(client, frame);
+  }
+
+  private handle(client: Client, frame: Frame): void {
+    if (client.closing) return;
     if (!client.greeted) return this.hello(client, frame);
     const ref = refOf(frame);
     if (ref === null) return this.shut(client, CLOSE_PROTOCOL, '"ref" must be a whole number');
@@ -246,10 +261,34 @@ export class ChatHub {
         return this.shut(client, CLOSE_PROTOCOL, '"credential" must be a text');
       }
       const identity = this.options.chat.identityOf(credential);
+      if (identity instanceof Promise) {
+        client.held = [];
+        identity.then(
+          (found) => {
+            const held = client.held ?? [];
+            client.held = null;
+            if (found === null) {
+              return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'unknown credential');
+            }
+            this.greet(client, found);
+            for (const next of held) this.handle(client, next);
+          },
+          (error: unknown) => {
+            this.options.onError(error);
+            this.shut(client, CLOSE_UNAVAILABLE, 'the chat is unavailable; try again');
+          },
+        );
+        return;
+      }
       if (identity === null)
         return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'unknown credential');
       client.identity = identity;
     }
+    this.greet(client, client.identity);
+  }
+
+  private greet(client: Client, identity: ChatIdentity | null): void {
+    client.identity = identity;
     if (client.hello) clearTimeout(client.hello);
     client.hello = null;
     client.greeted = true;
@@ -290,13 +329,28 @@ export class ChatHub {
     if (!this.messageRate.take(identity.idFrom)) return refuse(TOO_FAST);
     let outcome;
     try {
-      outcome = this.options.chat.writeFromPhone(checked.doc);
+      outcome = this.options.chat.writeFromPhone(checked.doc, this.options.limits.messages);
     } catch (error) {
-      this.options.onError(error);
-      return this.send(client, { op: 'error', ref, message: 'the message could not be stored' });
+      return this.notStored(client, ref, error);
     }
+    if (outcome instanceof Promise) {
+      outcome.then(
+        (stored) => this.written(client, ref, stored),
+        (error: unknown) => this.notStored(client, ref, error),
+      );
+    } else this.written(client, ref, outcome);
+  }
+
+  private notStored(client: Client, ref: number, error: unknown): void {
+    this.options.onError(error);
+    this.send(client, { op: 'error', ref, message: 'the message could not be stored' });
+  }
+
+  private written(client: Client, ref: number, outcome: PhoneWrite): void {
+    const refuse = (refusal: Refusal) => this.send(client, { op: 'refused', ref, ...refusal });
     if (outcome === 'banned') return refuse(BANNED);
     if (outcome === 'exists') return refuse(EXISTS);
+    if (outcome === 'fast') return refuse(TOO_FAST);
     this.changed();
     this.send(client, { op: 'done', ref });
   }

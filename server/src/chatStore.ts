@@ -13,7 +13,8 @@ export interface StoredPhoto {
   bytes: Buffer;
 }
 
-export type PhoneWrite = 'stored' | 'banned' | 'exists';
+/** 'fast' only where the message rate is kept by the store (the shared chat). */
+export type PhoneWrite = 'stored' | 'banned' | 'exists' | 'fast';
 export type Issued = { credential: string } | { refused: 'taken' | 'banned' };
 export type PhotoWrite = 'stored' | 'full';
 

@@ -3,8 +3,7 @@ import pg from 'pg';
 import { HttpError } from './errors';
 
 // The results tables on PostgreSQL: the same tables and columns as the SQLite schema (int
-// columns are bigint, read back as JS numbers), grown by appending migrations. The chat and its
-// photos stay in each process's embedded database for now.
+// columns are bigint, read back as JS numbers), grown by appending migrations.
 
 export interface PgMigration {
   readonly name: string;
@@ -78,6 +77,40 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         device_id text PRIMARY KEY,
         reason text,
         banned_at text NOT NULL
+      );
+    `,
+  },
+  {
+    // The chat shared by every process: the same tables as the embedded database's chat.
+    name: 'chat',
+    sql: `
+      CREATE TABLE chat (
+        "id" text PRIMARY KEY,
+        "idFrom" text, "nameFrom" text, "device_id" text, "photoUrl" text, "timestamp" text,
+        "content" text, "type" bigint, "at" bigint NOT NULL DEFAULT 0
+      );
+      CREATE INDEX chat_by_at ON chat ("at" DESC, "id" DESC);
+
+      CREATE TABLE chat_identities (
+        id_from text PRIMARY KEY,
+        device_id text NOT NULL,
+        credential_sha256 bytea NOT NULL UNIQUE,
+        created_at text NOT NULL
+      );
+      CREATE INDEX chat_identities_by_device ON chat_identities (device_id);
+
+      CREATE TABLE files (
+        "id" text PRIMARY KEY,
+        content_type text NOT NULL,
+        bytes bytea NOT NULL,
+        created_at text NOT NULL
+      );
+
+      -- Each identity's message bucket, shared by every process (times by the database clock).
+      CREATE TABLE chat_rates (
+        id_from text PRIMARY KEY,
+        tokens double precision NOT NULL,
+        at_ms double precision NOT NULL
       );
     `,
   },

@@ -243,7 +243,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       timestamp: millis,
       ...fields,
     }) as unknown as ChatDoc;
-    chat.chat.put(doc);
+    await chat.chat.put(doc);
     chat.hub.changed();
     return done(reply, doc);
   });
@@ -251,7 +251,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   app.delete('/chat/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
     if (!DOC_ID.test(id)) throw badRequest('a chat document id is decimal digits');
-    if (!chat.chat.remove(id)) throw new HttpError(404, 'no chat document has this id');
+    if (!(await chat.chat.remove(id))) throw new HttpError(404, 'no chat document has this id');
     chat.hub.changed();
     return done(reply, { id, deleted: true });
   });
