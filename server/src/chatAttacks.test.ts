@@ -112,6 +112,31 @@ const photoHead = (server: TestServer, identity: string, credential: string | nu
   `content-type: image/png\r\ncontent-length: ${10 * 1024 * 1024 - 1}\r\n\r\n` +
   PNG.toString('latin1');
 
+/**
+ * An upload that never finishes and so holds its slot. The server may take it after an upload the
+ * test sends next (on PostgreSQL the credential is looked up on the way), and then turns it away:
+ * `again()` sends it anew when that happened.
+ */
+function slowUpload(server: TestServer, idFrom: string, credential: string): { again(): void } {
+  let answered = false;
+  const send = () => {
+    answered = false;
+    rawRequest(server.url, photoHead(server, idFrom, credential)).socket.once(
+      'data',
+      () => (answered = true),
+    );
+  };
+  send();
+  return {
+    again: () => {
+      if (answered) send();
+    },
+  };
+}
+
+// Room for the server to take an upload that was sent anew before the next one comes.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 25));
+
 const limits = (settings: LimitSettings): TestServerOptions => ({ limits: settings });
 
 const attacks: Attack[] = [
@@ -290,15 +315,16 @@ const attacks: Attack[] = [
     options: limits({ uploadsAtOnce: 1 }),
     async attack({ server, phone, upload }) {
       const [slow, next] = [await phone(), await phone()];
-      const { socket } = rawRequest(server.url, photoHead(server, slow.idFrom, slow.credential));
+      const held = slowUpload(server, slow.idFrom, slow.credential);
       // The first upload is being received once the server has read its first bytes.
       await new Promise((resolve) => setImmediate(resolve));
       let answer = await upload(next.idFrom, next.credential);
       for (let tries = 0; answer.status === 200 && tries < 50; tries++) {
+        held.again();
+        await settle();
         answer = await upload(next.idFrom, next.credential);
       }
       expect(answer.status).toBe(503);
-      socket.destroy();
     },
   },
   {
@@ -536,12 +562,14 @@ const attacks: Attack[] = [
     options: limits({ uploadsAtOnce: 8, uploadsPerAddress: 2 }),
     async attack({ server, phone, upload }) {
       const phones = [await phone(), await phone(), await phone()];
-      for (const slow of phones.slice(0, 2)) {
-        rawRequest(server.url, photoHead(server, slow.idFrom, slow.credential));
-      }
+      const held = phones
+        .slice(0, 2)
+        .map((slow) => slowUpload(server, slow.idFrom, slow.credential));
       const third = phones[2];
       let answer = await upload(third.idFrom, third.credential);
       for (let tries = 0; answer.status === 200 && tries < 50; tries++) {
+        for (const upload of held) upload.again();
+        await settle();
         answer = await upload(third.idFrom, third.credential);
       }
       expect(answer.status).toBe(429);
