@@ -1,5 +1,6 @@
 // What the chat socket accepts from a phone. The app refuses the same texts before sending, but a
 // phone is outside our control, so the server is where the room's rules actually hold.
+import { hasLink, namesOperator } from '../../src/platform/chatDb/textRules';
 
 /** The one collection of the room. */
 export const CHAT_COLLECTION = 'globalChat';
@@ -69,19 +70,6 @@ const DIGITS = /^\d{1,20}$/;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const SAFE_BYTE = /^[A-Za-z0-9-]$/;
 const PHOTO_VERSION = /^[A-Za-z0-9]{1,64}$/;
-// Unicode's default-ignorable code points (zero-width spaces and joiners, direction marks, soft
-// hyphens...): never drawn, so the rules look at a text without them, as the app does.
-const INVISIBLE = /\p{Default_Ignorable_Code_Point}/gu;
-
-/** The text as it is seen. */
-export const visibleText = (text: string): string => text.replace(INVISIBLE, '');
-
-// Direction overrides, embeddings and isolates: they can draw "nimdA" as "Admin".
-const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
-
-/** Whether a name passes for the operator's, or could be drawn as if it did (the app's rule). */
-export const namesOperator = (name: string): boolean =>
-  DIRECTION_CONTROL.test(name) || visibleText(name).toLowerCase().includes('admin');
 
 const invalid = (message: string): Checked => ({ refusal: { reason: 'invalid', message } });
 
@@ -192,7 +180,7 @@ export function checkPhoneMessage(id: unknown, fields: unknown, origin: string):
   if (type !== 0) {
     return { refusal: { reason: 'type', message: 'only text messages (type 0) can be sent' } };
   }
-  if (/http/i.test(visibleText(doc.content))) {
+  if (hasLink(doc.content)) {
     return { refusal: { reason: 'link', message: 'messages with links are not allowed' } };
   }
   if (characters(doc.content) > MAX_TEXT_LENGTH) {
