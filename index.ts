@@ -2,4 +2,4 @@
 // no screen is drawn, so nothing of the router or of start-up runs, and the handler has to be in
 // place before the router loads.
 import '@/shell/backgroundMessages';
-import 'expo-router/entry';
+import '@/shell/boot';

@@ -1,4 +1,6 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro/
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -8,9 +10,23 @@ const config = getDefaultConfig(__dirname);
 // module resolves to an empty one.
 const unusedModules = new Set(['@expo-google-fonts/material-symbols/400Regular']);
 
+// On the web, 'react-native' is an index whose exports are evaluated on first use (see the file).
+// Babel has rewritten the app's and the libraries' 'react-native' to React Native for Web's index
+// by the time a name is resolved.
+const lazyReactNative = path.join(__dirname, 'src', 'platform', 'web', 'reactNative.js');
+const reactNativeNames = new Set([
+  'react-native',
+  'react-native-web',
+  'react-native-web/dist/index',
+  'react-native-web/dist/index.js',
+]);
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (unusedModules.has(moduleName)) return { type: 'empty' };
+  if (platform === 'web' && reactNativeNames.has(moduleName)) {
+    return { type: 'sourceFile', filePath: lazyReactNative };
+  }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -8,6 +8,8 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { hintEagerCompile } from './compileHint.mjs';
+
 const COMPRESSIBLE = /\.(html|m?js|css|json|map|txt|md|svg|ico|ttf|otf|webmanifest|wasm)$/i;
 const MIN_SIZE = 1024;
 
@@ -93,6 +95,7 @@ export function precompress(dir) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2] ?? 'dist';
   copyIcons(dir);
+  hintEagerCompile(dir);
   const build = stampServiceWorker(dir);
   const { before, after } = precompress(dir);
   const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;

@@ -37,3 +37,34 @@ for (const weight of WEIGHTS) {
   writeFileSync(join(root, 'assets', 'fonts', `${name}.latin.ttf`), subset);
   console.log(`${name}: ${full.length} -> ${subset.length} bytes`);
 }
+
+// The Material Icons font (Apache 2.0) cut down to the icons the app draws, with their glyph map:
+// the whole font is 348 KiB for ten icons. Add a name here and run the script to use another icon.
+const ICONS = [
+  'account-circle',
+  'arrow-back',
+  'chevron-left',
+  'chevron-right',
+  'more-vert',
+  'photo-camera',
+  'send',
+  'star',
+  'star-border',
+  'star-half',
+];
+const iconDir = '@expo/vector-icons/build/vendor/react-native-vector-icons';
+const glyphs = JSON.parse(readFileSync(require.resolve(`${iconDir}/glyphmaps/MaterialIcons.json`)));
+const iconMap = Object.fromEntries(ICONS.map((name) => [name, glyphs[name]]));
+const missing = ICONS.filter((name) => typeof iconMap[name] !== 'number');
+if (missing.length > 0) throw new Error(`not in Material Icons: ${missing.join(', ')}`);
+const iconFont = readFileSync(require.resolve(`${iconDir}/Fonts/MaterialIcons.ttf`));
+const iconText = Object.values(iconMap)
+  .map((code) => String.fromCodePoint(code))
+  .join('');
+const iconSubset = await subsetFont(iconFont, iconText, { targetFormat: 'truetype' });
+writeFileSync(join(root, 'assets', 'fonts', 'AppIcons.ttf'), iconSubset);
+writeFileSync(
+  join(root, 'assets', 'fonts', 'AppIcons.json'),
+  `${JSON.stringify(iconMap, null, 2)}\n`,
+);
+console.log(`AppIcons: ${iconFont.length} -> ${iconSubset.length} bytes, ${ICONS.length} icons`);

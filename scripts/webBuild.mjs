@@ -22,6 +22,7 @@ const inputs = [
   'index.ts',
   'public',
   'scripts/postExport.mjs',
+  'scripts/compileHint.mjs',
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',

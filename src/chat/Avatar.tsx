@@ -1,9 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
 import { chatColors } from './chatColors';
 import { NetworkImage } from './NetworkImage';
+
+import { Icon } from '@/shell/Icon';
 
 export interface AvatarProps {
   /** The photo's address; "" for none. */
@@ -19,7 +20,7 @@ export interface AvatarProps {
 /** The grey person-in-circle of a user without a photo. */
 export function PersonIcon({ size }: { size: number }) {
   return (
-    <MaterialIcons
+    <Icon
       name="account-circle"
       size={size}
       color={chatColors.grey}

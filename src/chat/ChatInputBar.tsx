@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { Icon } from '@/shell/Icon';
 import { appFontFamily } from '@/shell/fonts';
 
 import { chatColors } from './chatColors';
@@ -41,7 +41,7 @@ export function ChatInputBar({ text, onChangeText, onSend, inputRef }: ChatInput
         style={({ pressed }) => [styles.send, pressed && styles.pressed]}
         testID="chat-send"
       >
-        <MaterialIcons name="send" size={26} color={chatColors.navy} />
+        <Icon name="send" size={26} color={chatColors.navy} />
       </Pressable>
     </View>
   );

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,6 +9,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Icon } from '@/shell/Icon';
 import { localTimestamp } from '@/engage/adPacing';
 import { platform } from '@/platform';
 import { appFontFamily } from '@/shell/fonts';
@@ -65,7 +65,7 @@ function PhotoPicker(props: { photoUrl: string; pickedUri: string | null; onPick
         style={({ pressed }) => [styles.camera, pressed && styles.pressed]}
         testID="pick-photo"
       >
-        <MaterialIcons name="photo-camera" size={18} color="#FFFFFF" />
+        <Icon name="photo-camera" size={18} color="#FFFFFF" />
       </Pressable>
     </View>
   );

@@ -1,6 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { GestureResponderEvent } from 'react-native';
 import { StyleSheet, View } from 'react-native';
+
+import { Icon } from '@/shell/Icon';
 
 export const STAR_COUNT = 5;
 
@@ -46,7 +47,7 @@ export function StarRating({ rating, onChange, size = 40, color = '#FFB300' }: S
       testID="star-rating"
     >
       {Array.from({ length: STAR_COUNT }, (_, i) => (
-        <MaterialIcons
+        <Icon
           key={i}
           name={i < Math.round(rating) ? 'star' : 'star-border'}
           size={size}

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
+import { Icon } from '@/shell/Icon';
 import { Text } from '@/shell/Text';
 
 // Pieces the history screens share: the waiting state, the "Today" button, the header with its
@@ -94,7 +94,7 @@ function Arrow({
       hitSlop={8}
       style={({ pressed }) => [styles.arrow, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={30} color={colors.highlight} />
+      <Icon name={icon} size={30} color={colors.highlight} />
     </Pressable>
   );
 }

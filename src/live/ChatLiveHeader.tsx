@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { Icon } from '@/shell/Icon';
 import { appTextStyle } from '@/shell/appTextStyle';
 import { Text } from '@/shell/Text';
 import { afterClosedDialogs, useBackCloses } from '@/shell/useBackCloses';
@@ -48,7 +48,7 @@ function OverflowMenu() {
         hitSlop={8}
         style={styles.iconButton}
       >
-        <MaterialIcons name="more-vert" size={24} color={liveColors.yellow} />
+        <Icon name="more-vert" size={24} color={liveColors.yellow} />
       </Pressable>
       <Modal
         visible={open}
@@ -94,7 +94,7 @@ export function ChatLiveHeader({ onClose = closeChat }: ChatLiveHeaderProps) {
           hitSlop={8}
           style={styles.iconButton}
         >
-          <MaterialIcons name="arrow-back" size={24} color={liveColors.yellow} />
+          <Icon name="arrow-back" size={24} color={liveColors.yellow} />
         </Pressable>
         <Pressable
           onPress={() => setExpanded((now) => !now)}

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Icon } from '@/shell/Icon';
 import { appTextStyle } from '@/shell/appTextStyle';
 import { GradientCard } from '@/shell/GradientCard';
 import { Strings } from '@/shell/strings';
@@ -66,7 +66,7 @@ function ShownRating() {
   return (
     <View style={styles.stars} accessibilityLabel={`Rated ${RATING} of 5`} testID="rating-stars">
       {stars.map((name, i) => (
-        <MaterialIcons key={i} name={name} size={STAR_SIZE} color="#FFC107" />
+        <Icon key={i} name={name} size={STAR_SIZE} color="#FFC107" />
       ))}
     </View>
   );

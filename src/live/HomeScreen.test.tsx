@@ -76,7 +76,8 @@ describe('HomeScreen in the states of the poller', () => {
     expect(screen.getByTestId('live-card-empty')).toBeOnTheScreen();
     expect(screen.getByTestId('three-d-number', hidden).props.children).toBe('   ');
     expect(screen.getByTestId('am-card')).toHaveTextContent('12:01 PM45');
-    expect(screen.getByTestId('taiwan-card-empty')).toBeOnTheScreen();
+    // Drawn invisibly, at the card's size, and hidden from screen readers.
+    expect(screen.getByTestId('taiwan-card-empty', hidden)).toHaveStyle({ opacity: 0 });
     expect(livePoller().pollerState).toBe('stopped');
 
     held.answer(threeDResult('472'));

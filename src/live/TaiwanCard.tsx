@@ -1,4 +1,6 @@
+import type { ReactNode } from 'react';
 import { memo } from 'react';
+import type { TextStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 
 import { appTextStyle } from '@/shell/appTextStyle';
@@ -16,34 +18,60 @@ const registered = (s: LiveSnapshot) => s.taiwanBlink !== null;
 
 /** The Taiwan 2D number with TAIEX and its value; empty until the home registers its blink. */
 export const TaiwanCard = memo(function TaiwanCard() {
-  if (!useLiveField(registered)) return <View testID="taiwan-card-empty" />;
+  if (!useLiveField(registered)) {
+    // The empty box keeps the card's size, drawn invisibly: the cards under it stay where they
+    // are when it fills a moment after the home's first frame.
+    return (
+      <View
+        testID="taiwan-card-empty"
+        style={styles.empty}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <CardBody value={(_field, style) => <Text style={style}>-</Text>} />
+      </View>
+    );
+  }
   return (
-    <GradientCard type="value" style={styles.card} testID="taiwan-card">
-      <View style={styles.number}>
-        <Text style={styles.title}>{Strings.taiwanTwoD}</Text>
-        <FadingValue value={liveFields.taiTwod} fade={liveFields.taiwanBlink} style={styles.twod} />
-      </View>
-      <View style={styles.divider} />
-      <View style={styles.figures}>
-        <Row label="TAIEX" value={liveFields.taiSet} />
-        <Row label="Value" value={liveFields.taiVal} />
-      </View>
-    </GradientCard>
+    <CardBody
+      testID="taiwan-card"
+      value={(field, style) => (
+        <FadingValue value={field} fade={liveFields.taiwanBlink} style={style} />
+      )}
+    />
   );
 });
 
-function Row({ label, value }: { label: string; value: FadingValueProps['value'] }) {
+type Field = FadingValueProps['value'];
+type ValueView = (field: Field, style: TextStyle) => ReactNode;
+
+function CardBody({ value, testID }: { value: ValueView; testID?: string }) {
+  return (
+    <GradientCard type="value" style={styles.card} testID={testID}>
+      <View style={styles.number}>
+        <Text style={styles.title}>{Strings.taiwanTwoD}</Text>
+        {value(liveFields.taiTwod, styles.twod)}
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.figures}>
+        <Row label="TAIEX">{value(liveFields.taiSet, styles.value)}</Row>
+        <Row label="Value">{value(liveFields.taiVal, styles.value)}</Row>
+      </View>
+    </GradientCard>
+  );
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{label}</Text>
-      <View style={styles.valueBox}>
-        <FadingValue value={value} fade={liveFields.taiwanBlink} style={styles.value} />
-      </View>
+      <View style={styles.valueBox}>{children}</View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  empty: { opacity: 0 },
   card: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   number: { alignItems: 'center', minWidth: 96 },
   title: { color: liveColors.white, fontSize: 14, fontWeight: 'bold' },

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
+import { Icon } from '@/shell/Icon';
 import { GradientCard, type Margin } from '@/shell/GradientCard';
 import { Text } from '@/shell/Text';
 
@@ -56,7 +56,7 @@ export function TitleBar({ title, margin = 4, trailing, onBack = closeScreen }: 
           hitSlop={8}
           style={styles.back}
         >
-          <MaterialIcons name="arrow-back" size={24} color={yellow} />
+          <Icon name="arrow-back" size={24} color={yellow} />
         </Pressable>
         {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
       </GradientCard>

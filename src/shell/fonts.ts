@@ -25,6 +25,10 @@ export const serifFontFamily = {
   700: 'IBMPlexSerif_700Bold',
 } as const;
 
+/** The family of the app's icon font (see Icon). */
+export const appIconFamily = 'AppIcons';
+export const appIconFont = require('../../assets/fonts/AppIcons.ttf');
+
 /** Every font file the app ships, by family name: for `useFonts` or `Font.loadAsync`. */
 export const appFonts = {
   [appFontFamily.regular]: NotoSansMyanmar_400Regular,
@@ -32,6 +36,9 @@ export const appFonts = {
   [serifFontFamily[500]]: IBMPlexSerif_500Medium,
   [serifFontFamily[600]]: IBMPlexSerif_600SemiBold,
   [serifFontFamily[700]]: IBMPlexSerif_700Bold,
+  // With the others: on the web every later font load re-reads all the page's font faces, and the
+  // text drawn meanwhile falls back and shifts.
+  [appIconFamily]: appIconFont,
 };
 
 export function loadAppFonts(): Promise<void> {
