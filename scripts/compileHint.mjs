@@ -1,16 +1,8 @@
 // The export's script chunks, headed with V8's eager-compile hint (a step of postExport.mjs).
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-function filesUnder(dir) {
-  const out = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
-    else out.push(path);
-  }
-  return out;
-}
+import { filesUnder } from './exportFiles.mjs';
 
 // V8's compile hint: compile every function of the file as it streams in, on a background thread,
 // instead of each one on the main thread when it is first called. A chunk is loaded when its

@@ -23,6 +23,7 @@ const inputs = [
   'public',
   'scripts/postExport.mjs',
   'scripts/compileHint.mjs',
+  'scripts/exportFiles.mjs',
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',

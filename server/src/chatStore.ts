@@ -18,7 +18,8 @@ export type PhoneWrite = 'stored' | 'banned' | 'exists' | 'fast';
 export type Issued = { credential: string } | { refused: 'taken' | 'banned' };
 export type PhotoWrite = 'stored' | 'full';
 
-const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+/** How a credential is kept: only its digest is stored. */
+export const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
 /** The ordering number of a time stamp: its value, kept within what a number holds exactly. */
 const orderOf = (timestamp: string): number => Math.min(Number(timestamp), Number.MAX_SAFE_INTEGER);
@@ -178,7 +179,8 @@ export class ChatStore {
   }
 }
 
-const rowOf = (doc: ChatDoc): unknown[] => [
+/** A document's column values, in the order of the chat table's columns (both stores). */
+export const rowOf = (doc: ChatDoc): unknown[] => [
   doc.id,
   doc.idFrom,
   doc.nameFrom,

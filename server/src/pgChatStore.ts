@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
 
@@ -6,6 +6,8 @@ import type { ChatDoc, ChatIdentity } from './chatRules';
 import {
   ChatStore,
   millisText,
+  rowOf,
+  sha256,
   type Issued,
   type PhoneWrite,
   type PhotoWrite,
@@ -65,21 +67,6 @@ const KINDS = Object.keys(COPIES) as Kind[];
 
 const placeholders = (count: number) =>
   Array.from({ length: count }, (_, i) => `$${i + 1}`).join(', ');
-
-const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
-const orderOf = (timestamp: string): number => Math.min(Number(timestamp), Number.MAX_SAFE_INTEGER);
-
-const docRow = (doc: ChatDoc): unknown[] => [
-  doc.id,
-  doc.idFrom,
-  doc.nameFrom,
-  doc.device_id,
-  doc.photoUrl,
-  doc.timestamp,
-  doc.content,
-  doc.type,
-  orderOf(doc.timestamp),
-];
 
 export class PgChatStore implements ChatStorage {
   /** Tells this process's own notices from those of other processes. */
@@ -304,7 +291,7 @@ export class PgChatStore implements ChatStorage {
       const { rowCount } = await tx.query(
         `INSERT INTO chat (${COPIES.doc.columns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
          ON CONFLICT ("id") DO NOTHING`,
-        docRow(stamped),
+        rowOf(stamped),
       );
       return rowCount === 1
         ? { result: 'stored', touched: ['doc', stamped.id] }
@@ -320,7 +307,7 @@ export class PgChatStore implements ChatStorage {
            "timestamp", "content", "type", "at") = (EXCLUDED."idFrom", EXCLUDED."nameFrom",
            EXCLUDED."device_id", EXCLUDED."photoUrl", EXCLUDED."timestamp", EXCLUDED."content",
            EXCLUDED."type", EXCLUDED."at")`,
-        docRow(doc),
+        rowOf(doc),
       );
       return { result: undefined, touched: ['doc', doc.id] };
     });
