@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 import * as LaunchScreen from 'expo-splash-screen';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 
 import { installPlatform, platform } from '@/platform';
 import { createPlatform } from '@/platform/create';
@@ -30,7 +30,9 @@ export default function RootLayout() {
   useEffect(() => {
     if (fontError) platform().log.reportError(fontError);
   }, [fontError]);
-  const shown = ready && fontsSettled;
+  // The screen tree mounts in a transition, in slices that leave the page free to answer input,
+  // rather than in one long task.
+  const shown = useDeferredValue(ready && fontsSettled);
   useEffect(() => {
     if (shown) LaunchScreen.hideAsync().catch((error: unknown) => platform().log.debug(error));
   }, [shown]);

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   Easing,
@@ -34,9 +34,12 @@ const TURN_MS = 800;
 // written "mm" by now, so the language of the run is known.
 function leaveSplashFor(route: GateRoute): void {
   setDocumentLanguage(Strings.isBurmese);
-  router.replace(route);
   const asked = takeRouteAfterGate();
-  if (route === '/home' && asked !== null && asked !== '/home') router.push(asked);
+  // The next screen renders in a transition: sliced, so the page stays responsive meanwhile.
+  startTransition(() => {
+    router.replace(route);
+    if (route === '/home' && asked !== null && asked !== '/home') router.push(asked);
+  });
 }
 
 function appGateServices(): GateServices {
