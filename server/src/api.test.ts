@@ -1,3 +1,5 @@
+import { Agent, request as httpRequest } from 'node:http';
+
 import { may2026Draws, may2026History, monday } from './fixtures';
 import {
   CLOSE_DAY,
@@ -357,4 +359,44 @@ describe('bad input', () => {
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ error: expect.stringContaining('/api/nothing') });
   });
+});
+
+// Phones poll every few seconds: a new connection (a TLS handshake, on a real deployment) for
+// every answer would cost them and the server more than the answer does.
+describe('connections', () => {
+  const sendOn = (agent: Agent, { method, path, body }: Endpoint) =>
+    new Promise<{ reused: boolean; connection: string | undefined }>((resolve, reject) => {
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const req = httpRequest(`${server.url}${path}`, {
+        method,
+        agent,
+        headers: {
+          token: server.resultsToken,
+          ...(text === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ reused: req.reusedSocket, connection: res.headers.connection }),
+        );
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
+
+  it.each(endpoints)(
+    '$method $path keeps its connection for the next request',
+    async (endpoint) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const first = await sendOn(agent, endpoint);
+        const second = await sendOn(agent, endpoint);
+        expect(first.connection).not.toBe('close');
+        expect(second.reused).toBe(true);
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
 });

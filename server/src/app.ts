@@ -37,6 +37,15 @@ import { Simulator } from './simulator';
 import { ResultsStore, type ResultsStorage } from './store';
 import { webRoot } from './web';
 
+/** Whether the request announced a body that has not been read to its end. */
+function hasUnreadBody(request: IncomingMessage): boolean {
+  if (request.complete) return false;
+  const length = request.headers['content-length'];
+  return (
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+  );
+}
+
 export const BODY_LIMIT = 1024 * 1024;
 
 /** An admin token shorter than this is refused at start: it could be guessed. */
@@ -227,9 +236,9 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   }
 
   // An answer sent before the body was read (a refused upload) closes the connection, so the
-  // rest of the body does not keep it.
+  // rest of the body does not keep it. A request without a body (every poll) keeps its connection.
   app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (hasUnreadBody(request.raw)) reply.header('connection', 'close');
   });
 
   // Set once the server listens; until then (app.inject) links are relative to loopback.
