@@ -90,7 +90,7 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
   const data = join(dir, 'data');
   if (runAs) chownSync(dir, runAs.uid, runAs.gid);
   chmodSync(dir, 0o700);
-  const port = await freePort();
+  let port = await freePort();
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
   const initdb = spawnSync(
@@ -162,12 +162,20 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
     });
   };
 
-  try {
-    await launch();
-  } catch (error) {
-    await halt();
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
+  // Another process can take the free port before postgres binds it; a new port is tried then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (error) {
+      await halt();
+      if (attempt < 5 && /Address already in use/.test(String(error))) {
+        port = await freePort();
+        continue;
+      }
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   return {
