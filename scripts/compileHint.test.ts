@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { hintEagerCompile } from './compileHint.mjs';
+import { deferRunStatements, prepareScriptChunks } from './compileHint.mjs';
 
 const HINT = '//# allFunctionsCalledOnLoad\n';
 
@@ -25,8 +25,8 @@ describe('the eager-compile hint', () => {
     writeFileSync(join(scripts, 'home-2.js'), 'x();\n');
     writeFileSync(join(dir, 'sw.js'), 'self.x = 1;\n');
 
-    expect(hintEagerCompile(dir)).toBe(2);
-    expect(hintEagerCompile(dir)).toBe(0);
+    expect(prepareScriptChunks(dir)).toBe(2);
+    expect(prepareScriptChunks(dir)).toBe(0);
 
     expect(readFileSync(join(scripts, 'index-1.js'), 'utf8')).toBe(
       `${HINT}__d(function(){},0,[]);\n`,
@@ -38,8 +38,29 @@ describe('the eager-compile hint', () => {
     expect(readFileSync(join(dir, 'sw.js'), 'utf8')).toBe('self.x = 1;\n');
   });
 
+  it('starts the entry one microtask after its chunk has run, on the same lines', () => {
+    const tail = '//# sourceMappingURL=/index-1.js.map\n//# debugId=d1';
+    writeFileSync(
+      join(scripts, 'index-1.js'),
+      `__d(function(){},0,[]);\n__r(7);\n__r(0);\n${tail}`,
+    );
+    prepareScriptChunks(dir);
+    const code = readFileSync(join(scripts, 'index-1.js'), 'utf8');
+    expect(code).toBe(
+      `${HINT}__d(function(){},0,[]);\nPromise.resolve().then(function(){__r(7);__r(0);});\n\n${tail}`,
+    );
+  });
+
+  it.each([
+    ['a chunk without run statements', '__d(function(){},3,[]);\n//# sourceMappingURL=/a.js.map\n'],
+    ['a run statement that is not at the end', '__r(1);\n__d(function(){},3,[]);\n'],
+    ['a call inside a module', '__d(function(g,r){__r(2);\nr(1)},3,[]);\n'],
+  ])('leaves %s as it is', (_, code) => {
+    expect(deferRunStatements(code)).toBe(code);
+  });
+
   it('leaves an export without scripts alone', () => {
     rmSync(join(dir, '_expo'), { recursive: true });
-    expect(hintEagerCompile(dir)).toBe(0);
+    expect(prepareScriptChunks(dir)).toBe(0);
   });
 });

@@ -8,8 +8,10 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { hintEagerCompile } from './compileHint.mjs';
+import { prepareScriptChunks } from './compileHint.mjs';
 import { filesUnder } from './exportFiles.mjs';
+import { inlineSplashIcon } from './inlineSplash.mjs';
+import { splitPageScripts } from './splitChunks.mjs';
 
 const COMPRESSIBLE = /\.(html|m?js|css|json|map|txt|md|svg|ico|ttf|otf|webmanifest|wasm)$/i;
 const MIN_SIZE = 1024;
@@ -85,7 +87,9 @@ export function precompress(dir) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2] ?? 'dist';
   copyIcons(dir);
-  hintEagerCompile(dir);
+  inlineSplashIcon(dir, join(root, ICONS['icon.svg']));
+  splitPageScripts(dir);
+  prepareScriptChunks(dir);
   const build = stampServiceWorker(dir);
   const { before, after } = precompress(dir);
   const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;

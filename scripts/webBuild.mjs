@@ -23,6 +23,8 @@ const inputs = [
   'public',
   'scripts/postExport.mjs',
   'scripts/compileHint.mjs',
+  'scripts/splitChunks.mjs',
+  'scripts/inlineSplash.mjs',
   'scripts/exportFiles.mjs',
   'app.config.ts',
   'package-lock.json',
