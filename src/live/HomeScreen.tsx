@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -114,6 +114,9 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
     () => threeDSource ?? resultsRepository(),
   );
   const contentWidth = Math.min(ScreenMetrics.screenWidth, MAX_WIDTH) - 2 * PAD;
+  // The first frame draws the cards; the banner and the tiles under them come from a second
+  // render in a transition, which React slices, so that no single task draws the whole screen.
+  const lowerShown = useDeferredValue(true, false);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -126,8 +129,8 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
         />
         {closed ? null : <NotLiveNote />}
         {closed ? null : <ResultsCard />}
-        <AnchoredBannerAd />
-        <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} />
+        {lowerShown ? <AnchoredBannerAd /> : null}
+        {lowerShown ? <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} /> : null}
       </ScrollView>
       <RateDialog visible={rateShown} onClose={closeRate} />
     </SafeAreaView>
