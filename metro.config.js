@@ -21,11 +21,17 @@ const reactNativeNames = new Set([
   'react-native-web/dist/index.js',
 ]);
 
+// On the web, 'expo-router' is the few names of the router the app uses (see the file).
+const webExpoRouter = path.join(__dirname, 'src', 'platform', 'web', 'expoRouter.js');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (unusedModules.has(moduleName)) return { type: 'empty' };
   if (platform === 'web' && reactNativeNames.has(moduleName)) {
     return { type: 'sourceFile', filePath: lazyReactNative };
+  }
+  if (platform === 'web' && moduleName === 'expo-router') {
+    return { type: 'sourceFile', filePath: webExpoRouter };
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
