@@ -73,7 +73,10 @@ async function watchScroll(page: Page, pager: Pager): Promise<void> {
     document.addEventListener(
       'click',
       () => {
+        // The press starts the wait for rest: its first scroll comes a frame or more later, and a
+        // wait measured from the last motion's scrolls alone could end before it.
         watch.pressed = performance.now();
+        watch.last = watch.pressed;
         watch.first = -1;
       },
       true,
@@ -85,7 +88,10 @@ async function watchScroll(page: Page, pager: Pager): Promise<void> {
   });
 }
 
-/** Waits until the page view has not scrolled for a while, so a late snap would have shown. */
+/**
+ * Waits until the page view has not scrolled for a while since the last press, so a late snap
+ * would have shown.
+ */
 async function pagerAtRest(page: Page, pager: Pager): Promise<void> {
   await watchScroll(page, pager);
   const list = page.getByTestId(`${pager.view}-list`);
