@@ -1,11 +1,10 @@
-import { useFonts } from 'expo-font';
 import * as LaunchScreen from 'expo-splash-screen';
 import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 
 import { installPlatform, platform } from '@/platform';
 import { createPlatform } from '@/platform/create';
 import { AppRoot } from '@/shell/AppRoot';
-import { appFonts } from '@/shell/fonts';
+import { useAppFonts } from '@/shell/useAppFonts';
 import { configureServerAccess, wireResultServices } from '@/shell/services';
 import { main, startupStatus } from '@/shell/startup';
 
@@ -25,7 +24,7 @@ export default function RootLayout() {
     startupStatus.isReady,
   );
   // A font that does not load leaves its text in the system font; it does not stop the app.
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [fontsLoaded, fontError] = useAppFonts();
   const fontsSettled = fontsLoaded || fontError !== null;
   useEffect(() => {
     if (fontError) platform().log.reportError(fontError);

@@ -224,3 +224,20 @@ test('the server\'s "mm" 1 gives Burmese labels from the first run', async ({ pa
   await expect(page.getByText('2D ပေါက်စဉ်').filter({ visible: true })).toBeVisible();
   await expect(page.getByText('2D History')).toHaveCount(0);
 });
+
+// The app's fonts load before its first screen; one that fails, or never comes, leaves its text
+// in a fallback font after at most twelve seconds rather than holding the start.
+const fontAnswers: { what: string; answer: (route: Route) => unknown }[] = [
+  { what: 'fails', answer: (route) => route.abort('connectionrefused') },
+  { what: 'never comes', answer: () => new Promise(() => {}) },
+];
+for (const { what, answer } of fontAnswers) {
+  test(`a font that ${what} does not stop the start`, async ({ page }) => {
+    test.slow();
+    await page.route('**/*.ttf', answer);
+    await page.goto('/');
+    await expect(page.getByText('2D History')).toBeVisible({ timeout: 20_000 });
+    await expectPath(page, '/home');
+    await expect(splash(page)).toHaveCount(0);
+  });
+}

@@ -1,0 +1,52 @@
+import { Asset } from 'expo-asset';
+import { useEffect, useState } from 'react';
+
+import { appFonts } from '@/shell/fonts';
+
+// expo-font's web loader re-appends its style element and re-reads every font face of the page
+// for each font it loads: six style recalculations in one task of the first load. The browser's
+// own font loading adds each face once.
+const TIMEOUT_MS = 12_000;
+
+let loading: Promise<void> | null = null;
+
+function loadAppFonts(): Promise<void> {
+  loading ??= new Promise<void>((resolve, reject) => {
+    // A font that never arrives must not hold the start: it fails like one that does not load.
+    const timer = setTimeout(() => reject(new Error('The fonts did not load in time')), TIMEOUT_MS);
+    Promise.all(
+      Object.entries(appFonts).map(([family, source]) => {
+        const uri = Asset.fromModule(source).uri;
+        const face = new FontFace(family, `url(${JSON.stringify(uri)})`, { display: 'auto' });
+        document.fonts.add(face);
+        return face.load();
+      }),
+    ).then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+  return loading;
+}
+
+/** Loads every font the app ships: whether they are in, and the error of one that failed. */
+export function useAppFonts(): [boolean, Error | null] {
+  const [state, setState] = useState<[boolean, Error | null]>([false, null]);
+  useEffect(() => {
+    let mounted = true;
+    loadAppFonts().then(
+      () => mounted && setState([true, null]),
+      (error: Error) => mounted && setState([false, error]),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return state;
+}
