@@ -1,6 +1,5 @@
 import { NotoSansMyanmar_400Regular } from '@expo-google-fonts/noto-sans-myanmar/400Regular';
 import { NotoSansMyanmar_700Bold } from '@expo-google-fonts/noto-sans-myanmar/700Bold';
-import { loadAsync } from 'expo-font';
 import type { TextStyle } from 'react-native';
 
 import {
@@ -29,21 +28,16 @@ export const serifFontFamily = {
 export const appIconFamily = 'AppIcons';
 export const appIconFont = require('../../assets/fonts/AppIcons.ttf');
 
-/** Every font file the app ships, by family name: for `useFonts` or `Font.loadAsync`. */
+/** Every font file the app ships, by family name: what `useAppFonts` loads before the first screen. */
 export const appFonts = {
   [appFontFamily.regular]: NotoSansMyanmar_400Regular,
   [appFontFamily.bold]: NotoSansMyanmar_700Bold,
   [serifFontFamily[500]]: IBMPlexSerif_500Medium,
   [serifFontFamily[600]]: IBMPlexSerif_600SemiBold,
   [serifFontFamily[700]]: IBMPlexSerif_700Bold,
-  // With the others: on the web every later font load re-reads all the page's font faces, and the
-  // text drawn meanwhile falls back and shifts.
+  // With the others: a font loaded at the home's first drawing made its text fall back and shift.
   [appIconFamily]: appIconFont,
 };
-
-export function loadAppFonts(): Promise<void> {
-  return loadAsync(appFonts);
-}
 
 const namedWeights: Record<string, number> = {
   normal: 400,
