@@ -24,6 +24,10 @@ const reactNativeNames = new Set([
 // On the web, 'expo-router' is the few names of the router the app uses (see the file).
 const webExpoRouter = path.join(__dirname, 'src', 'platform', 'web', 'expoRouter.js');
 
+// On the web, the navigation container's state re-renders in a transition (see the file).
+const webNavigationState = path.join(__dirname, 'src', 'platform', 'web', 'navigationState.js');
+const navigationContainer = path.join('react-navigation', 'core', 'BaseNavigationContainer.js');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (unusedModules.has(moduleName)) return { type: 'empty' };
@@ -32,6 +36,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && moduleName === 'expo-router') {
     return { type: 'sourceFile', filePath: webExpoRouter };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === './useSyncState' &&
+    context.originModulePath.endsWith(navigationContainer)
+  ) {
+    return { type: 'sourceFile', filePath: webNavigationState };
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

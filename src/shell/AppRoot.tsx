@@ -48,13 +48,15 @@ function gateFirstLayout({ route, children }: { route: { name: string }; childre
 }
 
 // Asked over the home, once it is up: over the splash the question would come before the user has
-// seen what the app is.
-function useNotificationPermissionOnHome(): void {
+// seen what the app is. A leaf of its own, so that a change of route re-renders it alone and not
+// the stack, the dialogs and the notices beside it.
+function NotificationPermissionOnHome(): null {
   const pathname = usePathname();
   useEffect(() => {
     if (pathname !== '/home') return;
     askNotificationPermissionOnce().catch((error: unknown) => platform().log.reportError(error));
   }, [pathname]);
+  return null;
 }
 
 /**
@@ -63,7 +65,6 @@ function useNotificationPermissionOnHome(): void {
  */
 export function AppRoot() {
   useEffect(() => startRootServices(), []);
-  useNotificationPermissionOnHome();
   return (
     <ThemeProvider value={appTheme}>
       {/* The page's one landmark: everything the app draws is its main content. */}
@@ -74,6 +75,7 @@ export function AppRoot() {
         />
         <LoadingAdsDialogHost />
         <Toast config={resultNoticeToastConfig} />
+        <NotificationPermissionOnHome />
       </View>
     </ThemeProvider>
   );
