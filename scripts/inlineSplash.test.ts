@@ -11,9 +11,9 @@ describe("the page's splash icon", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const icon = join(__dirname, '..', 'assets', 'images', 'icon.svg');
+  const icon = join(__dirname, '..', 'assets', 'images', 'splash-icon.webp');
 
-  it('comes inside the page, as the app icon it was', () => {
+  it('comes inside the page, as the bitmap made from the app icon', () => {
     const page = (src: string) =>
       `<body><div id="html-splash" aria-hidden="true">\n  <img src="${src}" alt="" /></div></body>`;
     writeFileSync(join(dir, 'index.html'), page('/icon.svg'));
@@ -22,9 +22,21 @@ describe("the page's splash icon", () => {
 
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const src = /<img src="([^"]+)"/.exec(html)![1];
-    expect(src.startsWith('data:image/svg+xml;base64,')).toBe(true);
-    const svg = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64').toString('utf8');
-    expect(svg).toBe(readFileSync(icon, 'utf8'));
+    expect(src.startsWith('data:image/webp;base64,')).toBe(true);
+    const bytes = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64');
+    expect(bytes.equals(readFileSync(icon))).toBe(true);
     expect(inlineSplashIcon(dir, icon)).toBe(false);
+  });
+
+  // Drawn at 140 px: 280 covers a 2x screen, and a bigger file would push the page past its first
+  // round trip.
+  it('is a WebP of 280 x 280 px, small enough for the page', () => {
+    const bytes = readFileSync(icon);
+    expect(bytes.toString('latin1', 0, 4)).toBe('RIFF');
+    // The extended header (the icon's corners are transparent): the canvas's width and height,
+    // less one, in 24 bits each.
+    expect(bytes.toString('latin1', 8, 16)).toBe('WEBPVP8X');
+    expect([bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1]).toEqual([280, 280]);
+    expect(bytes.length).toBeLessThan(12 * 1024);
   });
 });

@@ -87,7 +87,7 @@ export function precompress(dir) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2] ?? 'dist';
   copyIcons(dir);
-  inlineSplashIcon(dir, join(root, ICONS['icon.svg']));
+  inlineSplashIcon(dir, join(root, 'assets', 'images', 'splash-icon.webp'));
   splitPageScripts(dir);
   prepareScriptChunks(dir);
   const build = stampServiceWorker(dir);
