@@ -518,6 +518,22 @@ describe.each(adapters)('box store on %s', (_label, makeFiles) => {
       expect((await storeOn().openBox('prefs')).get('twod')).toBe(50);
     });
 
+    it('keeps the writes made while a large batch is sealed, after it', async () => {
+      const box = await storeOn().openBox('twod', { key: keyA });
+      for (let i = 0; i < 1000; i++) box.add(twoD(i, 1 + (i % 28)));
+      const flushed = box.flush();
+      // The batch is sealed a slice at a time; these come in between two slices.
+      await new Promise((resolve) => setImmediate(resolve));
+      box.put(0, twoD(5000, 1));
+      box.add(twoD(1000, 2));
+      await flushed;
+      await box.flush();
+      const again = await storeOn().openBox('twod', { key: keyA });
+      expect(again.length).toBe(1001);
+      expect(again.values()).toStrictEqual(box.values());
+      expect((again.get(0) as TwoDModel).id).toBe(5000);
+    });
+
     it('puts the writes made before a flush into one append', async () => {
       const counting = new StoppableFiles(files);
       const box = await storeOn(counting).openBox('twod', { key: keyA });

@@ -391,7 +391,7 @@ export class Box {
     const batch = this.pending;
     this.pending = [];
     const payloads = this.pack(batch);
-    await this.ctx.files.append(this.fileName, buildFrames(payloads, this.ctx.cipher));
+    await this.ctx.files.append(this.fileName, await buildFrames(payloads, this.ctx.cipher));
     this.diskEntries += batch.length;
   }
 
@@ -401,7 +401,7 @@ export class Box {
     const live = this.keys().map((key) => ({ key, raw: (this.slots.get(key) as Slot).raw }));
     // The live entries include everything still pending.
     this.pending = [];
-    const bytes = buildFrames(this.pack(live), this.ctx.cipher);
+    const bytes = await buildFrames(this.pack(live), this.ctx.cipher);
     await this.ctx.files.write(this.tempName, bytes);
     await this.ctx.files.remove(this.fileName);
     await this.ctx.files.rename(this.tempName, this.fileName);

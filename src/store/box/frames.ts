@@ -81,9 +81,52 @@ function readUint32(source: Uint8Array, at: number): number {
   );
 }
 
-/** Frames holding `payloads` (each one frame's plaintext), as one buffer to append. */
-export function buildFrames(payloads: readonly Uint8Array[], cipher: BoxCipher | null): Uint8Array {
-  const bodies = payloads.map((p) => (cipher === null ? p : cipher.seal(p)));
+/** Plaintext sealed between two turns of the event loop while frames are built. */
+export const SEAL_SLICE = 16 * 1024;
+
+// A macrotask: React Native has setImmediate, the browser a message channel; a timeout there would
+// wait 4 ms once nested.
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve);
+    } else if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/**
+ * Frames holding `payloads` (each one frame's plaintext), as one buffer to append. Sealing runs
+ * in slices of about `SEAL_SLICE` bytes with a turn of the event loop between them: the whole
+ * history sealed at once was a task of 20 ms on a fast machine, with the screen frozen meanwhile.
+ */
+export async function buildFrames(
+  payloads: readonly Uint8Array[],
+  cipher: BoxCipher | null,
+  pause: () => Promise<void> = nextTurn,
+): Promise<Uint8Array> {
+  const bodies: Uint8Array[] = [];
+  let sliced = 0;
+  for (const payload of payloads) {
+    if (cipher === null) {
+      bodies.push(payload);
+      continue;
+    }
+    if (sliced >= SEAL_SLICE) {
+      await pause();
+      sliced = 0;
+    }
+    bodies.push(cipher.seal(payload));
+    sliced += payload.length;
+  }
   const total = bodies.reduce((sum, b) => sum + FRAME_HEADER + b.length, 0);
   const out = new Uint8Array(total);
   let at = 0;
