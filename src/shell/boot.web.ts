@@ -17,9 +17,33 @@ const steps: (() => unknown)[] = [
   () => require('expo-router/build/views/Sitemap'),
   () => require('expo-router/build/views/RootUnmatched'),
   () => require('expo-router/build/ExpoRoot'),
+  () => require('expo-router/vendor/react-helmet-async/lib'),
   () => require('expo-router/build/qualified-entry'),
   () => require('expo-router/build/renderRootComponent'),
 ];
+
+// What the screen tree's first render meets next (the stack, its cards, the dialogs and notices
+// over every screen, the colour library of the stack's shadows), evaluated while the page waits
+// for start-up and the fonts. Met first inside a render, each one stretched the task of the
+// component that used it.
+const warmSteps: (() => unknown)[] = [
+  () => require('react-native-web/dist/exports/ActivityIndicator'),
+  () => require('react-native-web/dist/exports/Modal'),
+  () => require('react-native-web/dist/exports/TouchableOpacity'),
+  () => require('color'),
+  () => require('expo-router/build/react-navigation/core/useOnPreventRemove'),
+  () => require('expo-router/build/react-navigation/core/NavigationProvider'),
+  () => require('expo-router/build/react-navigation/stack/views/Stack/CardStack'),
+  () => require('expo-router/build/react-navigation/stack/views/Stack/Card'),
+  () => require('react-native-toast-message'),
+];
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+}
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -41,6 +65,14 @@ async function start(): Promise<void> {
   const { App } = require('expo-router/build/qualified-entry');
   const { renderRootComponent } = require('expo-router/build/renderRootComponent');
   renderRootComponent(App);
+  for (const step of warmSteps) {
+    await whenIdle();
+    try {
+      step();
+    } catch {
+      // Evaluated again where the app needs it, which reports a failure there.
+    }
+  }
 }
 
 void start();
