@@ -6,8 +6,10 @@ import { join } from 'node:path';
 // The browser compiles and evaluates each script of the page in a task of its own. The bundler
 // writes the page's code as two scripts of 0.4 and 1 MB, and the larger one held the page for
 // 60 ms (as long as 240 ms on a mid-range phone) while V8 finished compiling it. Parts of this
-// size take a few milliseconds each, and the page can paint and answer input between them.
-export const PART_BYTES = 256 * 1024;
+// size take a few milliseconds each, and the page can paint and answer input between them. Parts
+// of 256 KiB took 13-16 ms each on a fast machine, over the phone's 50 ms at four times slower;
+// parts of 128 KiB took the page's scripts past 350 KiB, as each part compresses alone.
+export const PART_BYTES = 192 * 1024;
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
