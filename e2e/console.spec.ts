@@ -69,7 +69,9 @@ test('signs in with the admin token only, refuses a wrong one and signs out', as
   expect(answer.headers()['content-security-policy']).toContain("script-src 'self'");
   expect(answer.headers()['cache-control']).toBe('no-cache');
 
-  await signIn(page, `${server.adminToken.slice(0, -1)}x`);
+  // The token is random: its last character may already be the one put in its place.
+  const last = server.adminToken.at(-1) === 'x' ? 'y' : 'x';
+  await signIn(page, `${server.adminToken.slice(0, -1)}${last}`);
   await expect(page.getByRole('alert')).toHaveText('The admin token is wrong.');
   await expect(page.getByLabel('Admin token')).toHaveValue('');
 
