@@ -53,26 +53,25 @@ function nextTask(): Promise<void> {
   });
 }
 
-async function start(): Promise<void> {
-  for (const step of steps) {
+// Each step in a task of its own. A module that fails to evaluate fails again where the app
+// requires it, and is reported there.
+async function run(list: readonly (() => unknown)[], pause: () => Promise<void>): Promise<void> {
+  for (const step of list) {
+    await pause();
     try {
       step();
     } catch {
-      // The same require below fails again, where the router reports it.
+      // reported where the app requires it
     }
-    await nextTask();
   }
+}
+
+async function start(): Promise<void> {
+  await run(steps, nextTask);
   const { App } = require('expo-router/build/qualified-entry');
   const { renderRootComponent } = require('expo-router/build/renderRootComponent');
   renderRootComponent(App);
-  for (const step of warmSteps) {
-    await whenIdle();
-    try {
-      step();
-    } catch {
-      // Evaluated again where the app needs it, which reports a failure there.
-    }
-  }
+  await run(warmSteps, whenIdle);
 }
 
 void start();
