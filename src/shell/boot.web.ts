@@ -12,10 +12,16 @@ const steps: (() => unknown)[] = [
   () => require('react-native-web/dist/exports/Text'),
   () => require('react-native-web/dist/exports/AppRegistry'),
   () => require('react-native-safe-area-context'),
+  // Not a module: the first touch of localStorage opens the page's storage (1 to 5 ms here), which
+  // the settings read next to the fonts and the store at start.
+  () => globalThis.localStorage?.length,
   () => require('expo-router/build/fork/NavigationContainer'),
   () => require('expo-router/build/global-state/router-store'),
+  () => require('expo-router/build/link/Link'),
   () => require('expo-router/build/views/Sitemap'),
   () => require('expo-router/build/views/RootUnmatched'),
+  () => require('expo-constants'),
+  () => require('react-native-screens'),
   () => require('expo-router/build/ExpoRoot'),
   () => require('expo-router/vendor/react-helmet-async/lib'),
   () => require('expo-router/build/qualified-entry'),

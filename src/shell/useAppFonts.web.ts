@@ -10,18 +10,32 @@ const TIMEOUT_MS = 12_000;
 
 let loading: Promise<void> | null = null;
 
+// Starting a face's fetch is not free (up to 6 ms for one file on a fast machine, with the service
+// worker installing), so each face starts in a task of its own rather than all in one.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function addFaces(): Promise<void> {
+  const loads: Promise<FontFace>[] = [];
+  for (const [family, source] of Object.entries(appFonts)) {
+    await nextTask();
+    const uri = Asset.fromModule(source).uri;
+    const face = new FontFace(family, `url(${JSON.stringify(uri)})`, { display: 'auto' });
+    document.fonts.add(face);
+    const load = face.load();
+    // Seen by Promise.all below; this keeps an early failure from counting as unhandled meanwhile.
+    load.catch(() => undefined);
+    loads.push(load);
+  }
+  await Promise.all(loads);
+}
+
 function loadAppFonts(): Promise<void> {
   loading ??= new Promise<void>((resolve, reject) => {
     // A font that never arrives must not hold the start: it fails like one that does not load.
     const timer = setTimeout(() => reject(new Error('The fonts did not load in time')), TIMEOUT_MS);
-    Promise.all(
-      Object.entries(appFonts).map(([family, source]) => {
-        const uri = Asset.fromModule(source).uri;
-        const face = new FontFace(family, `url(${JSON.stringify(uri)})`, { display: 'auto' });
-        document.fonts.add(face);
-        return face.load();
-      }),
-    ).then(
+    addFaces().then(
       () => {
         clearTimeout(timer);
         resolve();

@@ -82,7 +82,7 @@ function readUint32(source: Uint8Array, at: number): number {
 }
 
 /** Plaintext sealed between two turns of the event loop while frames are built. */
-export const SEAL_SLICE = 16 * 1024;
+export const SEAL_SLICE = 8 * 1024;
 
 // A macrotask: React Native has setImmediate, the browser a message channel; a timeout there would
 // wait 4 ms once nested.
