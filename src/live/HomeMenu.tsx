@@ -56,10 +56,16 @@ export interface HomeMenuProps {
   threeD: string;
   /** The red "!" on the Update tile. */
   updateMark: boolean;
+  /** The small tiles and the rating card under the large tiles; drawn unless false. */
+  footer?: boolean;
 }
 
 /** The tiles under the results, and the rating card. */
-export const HomeMenu = memo(function HomeMenu({ threeD, updateMark }: HomeMenuProps) {
+export const HomeMenu = memo(function HomeMenu({
+  threeD,
+  updateMark,
+  footer = true,
+}: HomeMenuProps) {
   return (
     <>
       <View style={styles.row}>
@@ -74,6 +80,14 @@ export const HomeMenu = memo(function HomeMenu({ threeD, updateMark }: HomeMenuP
         <ThreeDTile number={threeD} onPress={openThreeD} />
         <MenuTile label={Strings.presentTitle} icon={menuIcons.present} onPress={openPresent} />
       </View>
+      {footer ? <HomeFooter updateMark={updateMark} /> : null}
+    </>
+  );
+});
+
+function HomeFooter({ updateMark }: { updateMark: boolean }) {
+  return (
+    <>
       <View style={styles.row}>
         <SmallMenuTile label="Share" icon={menuIcons.share} onPress={share} />
         <SmallMenuTile label="Privacy" icon={menuIcons.policy} onPress={openPolicy} />
@@ -88,7 +102,7 @@ export const HomeMenu = memo(function HomeMenu({ threeD, updateMark }: HomeMenuP
       <RatingCard onPress={rate} />
     </>
   );
-});
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10 },

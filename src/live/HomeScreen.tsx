@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -103,6 +103,19 @@ function useHomeStart(closed: boolean, source: () => ThreeDSource) {
   return { threeD, rateShown, closeRate: () => setRateShown(false) };
 }
 
+/**
+ * How many of `count` parts of a screen to draw: one at first, then one more after each commit,
+ * each render in a transition. A part's first drawing is one task that cannot be cut (creating
+ * its elements, then laying out and painting them); in parts, no one task draws the whole screen.
+ */
+function useStagedParts(count: number): number {
+  const [shown, setShown] = useState(1);
+  useEffect(() => {
+    if (shown < count) startTransition(() => setShown(shown + 1));
+  }, [shown, count]);
+  return shown;
+}
+
 /** The app's hub: the live number and the day's results on top, the menu below. */
 export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: HomeScreenProps) {
   const window = useWindowDimensions();
@@ -114,9 +127,8 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
     () => threeDSource ?? resultsRepository(),
   );
   const contentWidth = Math.min(ScreenMetrics.screenWidth, MAX_WIDTH) - 2 * PAD;
-  // The first frame draws the cards; the banner and the tiles under them come from a second
-  // render in a transition, which React slices, so that no single task draws the whole screen.
-  const lowerShown = useDeferredValue(true, false);
+  // The cards first, then the banner and the large tiles, then the small tiles and the rating card.
+  const parts = useStagedParts(3);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -129,8 +141,10 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
         />
         {closed ? null : <NotLiveNote />}
         {closed ? null : <ResultsCard />}
-        {lowerShown ? <AnchoredBannerAd /> : null}
-        {lowerShown ? <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} /> : null}
+        {parts >= 2 ? <AnchoredBannerAd /> : null}
+        {parts >= 2 ? (
+          <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} footer={parts >= 3} />
+        ) : null}
       </ScrollView>
       <RateDialog visible={rateShown} onClose={closeRate} />
     </SafeAreaView>
