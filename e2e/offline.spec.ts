@@ -29,3 +29,22 @@ test('a reload without a network opens the home with the numbers of the last vis
   await expect(page.getByTestId('am-card')).toContainText('45');
   await expect(page.getByText('2D History')).toBeVisible();
 });
+
+test('the page asks for its scripts once the splash is drawn, then registers the worker', async ({
+  page,
+  server,
+}) => {
+  await setConfig(server, { showad: 0 });
+  await passGate(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const { paint, scripts } = await page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.startsWith('/_expo/static/js/'))
+      .map((entry) => entry.startTime),
+  }));
+  expect(paint).toBeGreaterThan(0);
+  expect(scripts.length).toBeGreaterThan(1);
+  expect(Math.min(...scripts)).toBeGreaterThanOrEqual(paint!);
+});

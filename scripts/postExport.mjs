@@ -11,6 +11,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { prepareScriptChunks } from './compileHint.mjs';
 import { filesUnder } from './exportFiles.mjs';
 import { inlineSplashIcon } from './inlineSplash.mjs';
+import { loadScriptsAfterPaint, scriptsAskedAfterPaint } from './scriptsAfterPaint.mjs';
 import { splitPageScripts } from './splitChunks.mjs';
 
 const COMPRESSIBLE = /\.(html|m?js|css|json|map|txt|md|svg|ico|ttf|otf|webmanifest|wasm)$/i;
@@ -45,7 +46,10 @@ export function stampServiceWorker(dir) {
     return null;
   }
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const linked = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]);
+  const linked = [
+    ...[...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]),
+    ...scriptsAskedAfterPaint(html),
+  ];
   const shell = ['/', ...new Set(linked)];
   const hash = createHash('sha256');
   for (const file of filesUnder(dir).sort()) {
@@ -90,6 +94,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   inlineSplashIcon(dir, join(root, 'assets', 'images', 'splash-icon.webp'));
   splitPageScripts(dir);
   prepareScriptChunks(dir);
+  loadScriptsAfterPaint(dir);
   const build = stampServiceWorker(dir);
   const { before, after } = precompress(dir);
   const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;

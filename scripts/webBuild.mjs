@@ -25,6 +25,7 @@ const inputs = [
   'scripts/compileHint.mjs',
   'scripts/splitChunks.mjs',
   'scripts/inlineSplash.mjs',
+  'scripts/scriptsAfterPaint.mjs',
   'scripts/exportFiles.mjs',
   'app.config.ts',
   'package-lock.json',
