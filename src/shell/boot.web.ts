@@ -5,6 +5,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each library is evaluated when its step requires it */
 import '@expo/metro-runtime';
 
+import { nextTurn } from '@/store/nextTurn';
+
 const steps: (() => unknown)[] = [
   () => require('react-dom/client'),
   () => require('react-native-web/dist/exports/StyleSheet'),
@@ -51,14 +53,6 @@ function whenIdle(): Promise<void> {
   });
 }
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-}
-
 // Each step in a task of its own. A module that fails to evaluate fails again where the app
 // requires it, and is reported there.
 async function run(list: readonly (() => unknown)[], pause: () => Promise<void>): Promise<void> {
@@ -73,7 +67,7 @@ async function run(list: readonly (() => unknown)[], pause: () => Promise<void>)
 }
 
 async function start(): Promise<void> {
-  await run(steps, nextTask);
+  await run(steps, nextTurn);
   const { App } = require('expo-router/build/qualified-entry');
   const { renderRootComponent } = require('expo-router/build/renderRootComponent');
   renderRootComponent(App);

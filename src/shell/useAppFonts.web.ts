@@ -2,6 +2,7 @@ import { Asset } from 'expo-asset';
 import { useEffect, useState } from 'react';
 
 import { appFonts } from '@/shell/fonts';
+import { nextTurn } from '@/store/nextTurn';
 
 // expo-font's web loader re-appends its style element and re-reads every font face of the page
 // for each font it loads: six style recalculations in one task of the first load. The browser's
@@ -12,14 +13,10 @@ let loading: Promise<void> | null = null;
 
 // Starting a face's fetch is not free (up to 6 ms for one file on a fast machine, with the service
 // worker installing), so each face starts in a task of its own rather than all in one.
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 async function addFaces(): Promise<void> {
   const loads: Promise<FontFace>[] = [];
   for (const [family, source] of Object.entries(appFonts)) {
-    await nextTask();
+    await nextTurn();
     const uri = Asset.fromModule(source).uri;
     const face = new FontFace(family, `url(${JSON.stringify(uri)})`, { display: 'auto' });
     document.fonts.add(face);

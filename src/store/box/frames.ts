@@ -1,5 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 
+import { nextTurn } from '@/store/nextTurn';
+
 import { crc32 } from './crc32';
 
 // A box file is nothing but frames, one after another; there is no file header to lose.
@@ -83,25 +85,6 @@ function readUint32(source: Uint8Array, at: number): number {
 
 /** Plaintext sealed between two turns of the event loop while frames are built. */
 export const SEAL_SLICE = 8 * 1024;
-
-// A macrotask: React Native has setImmediate, the browser a message channel; a timeout there would
-// wait 4 ms once nested.
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') {
-      setImmediate(resolve);
-    } else if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
-}
 
 /**
  * Frames holding `payloads` (each one frame's plaintext), as one buffer to append. Sealing runs
