@@ -1,11 +1,14 @@
 // The web app's service worker. Hand-written: it has three rules, and a library's precache
-// manifest and runtime would outweigh them. The build stamps BUILD and SHELL (the page and the
-// scripts it loads); a new BUILD is installed at the next start and takes over at once.
+// manifest and runtime would outweigh them. The build stamps BUILD, SHELL (the page and the
+// scripts it loads) and LATER; a new BUILD is installed at the next start and takes over at once.
 //   - pages: the network first, else the kept page (the app routes in the browser);
 //   - the API and the feeds: the network first, else the last answer to the same address and body;
 //   - hashed files: from the cache once fetched (their names change whenever they do).
 const BUILD = 'dev';
 const SHELL = ['/'];
+// The other screens' scripts (small, hashed): fetched once at install, so that a screen first
+// opened offline opens too. One that fails now is fetched when the screen asks for it.
+const LATER = [];
 
 const SHELL_CACHE = `shell-${BUILD}`;
 // Kept across builds: a page of the old build still running may ask for its own lazy chunks.
@@ -17,9 +20,19 @@ self.addEventListener('install', (event) => {
     caches
       .open(SHELL_CACHE)
       .then((cache) => cache.addAll(SHELL))
+      .then(() => keepLater())
       .then(() => self.skipWaiting()),
   );
 });
+
+async function keepLater() {
+  const cache = await caches.open(STATIC_CACHE);
+  await Promise.allSettled(
+    LATER.map(async (url) => {
+      if (!(await cache.match(url))) await cache.add(url);
+    }),
+  );
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(

@@ -12,6 +12,7 @@ import { platform } from '@/platform';
 import { appFontFamily } from '@/shell/fonts';
 import { askNotificationPermissionOnce } from '@/shell/notificationPermission';
 import { startRootServices } from '@/shell/rootServices';
+import { ScriptRetryDialog } from '@/shell/ScriptRetryDialog';
 import type { RouteName } from '@/shell/routes';
 import {
   needsGateFirst,
@@ -76,6 +77,7 @@ export function AppRoot() {
         <LoadingAdsDialogHost />
         <Toast config={resultNoticeToastConfig} />
         <NotificationPermissionOnHome />
+        <ScriptRetryDialog />
       </View>
     </ThemeProvider>
   );
