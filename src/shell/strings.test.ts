@@ -16,6 +16,7 @@ const labels: Label[] = [
     'အသုံးပြုရလွယ်ကူပြီး မှန်ကန်တဲ့ 2D/3D အချက်အလက်များကြည့်ဖို့ ဒေါင်းပါ',
     'Download this app for daily updated 2D/3D results',
   ],
+  ['invitationCopied', 'ဖိတ်ခေါ်စာကို ကူးယူပြီးပါပြီ', 'Invitation copied'],
   ['modernInternetOut', 'မော်ဒန် အင်တာနက် ထွက်ပါပြီ', 'Modern Internet result is out.'],
   ['twoDFinalOut', '2D ထွက်ပါပြီ', '2D final result is out.'],
   ['twoDClose', '2D ပိတ်ပါတယ်', '2D Close'],
@@ -54,9 +55,9 @@ function startRun(mm: boolean): void {
 }
 
 describe('Strings', () => {
-  it('holds exactly the 29 labels', () => {
+  it('holds exactly the 30 labels', () => {
     expect([...stringNames].sort()).toEqual(labels.map(([name]) => name).sort());
-    expect(stringNames).toHaveLength(29);
+    expect(stringNames).toHaveLength(30);
   });
 
   it.each(labels)('%s reads its Burmese and its English text exactly', (name, burmese, english) => {

@@ -14,6 +14,7 @@ const labels = {
     'အသုံးပြုရလွယ်ကူပြီး မှန်ကန်တဲ့ 2D/3D အချက်အလက်များကြည့်ဖို့ ဒေါင်းပါ',
     'Download this app for daily updated 2D/3D results',
   ],
+  invitationCopied: ['ဖိတ်ခေါ်စာကို ကူးယူပြီးပါပြီ', 'Invitation copied'],
   modernInternetOut: ['မော်ဒန် အင်တာနက် ထွက်ပါပြီ', 'Modern Internet result is out.'],
   twoDFinalOut: ['2D ထွက်ပါပြီ', '2D final result is out.'],
   twoDClose: ['2D ပိတ်ပါတယ်', '2D Close'],

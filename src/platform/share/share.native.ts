@@ -6,5 +6,6 @@ import type { ShareSheet } from '@/platform/share';
 export const nativeShareSheet = {
   async share({ message, subject }) {
     await Share.share({ message, title: subject }, { subject, dialogTitle: subject });
+    return 'sheet';
   },
 } satisfies ShareSheet;
