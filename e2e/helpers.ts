@@ -94,3 +94,16 @@ export async function nextFrames(page: Page): Promise<void> {
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
 }
+
+/**
+ * Empties the browser's HTTP cache, where the feeds' answers stay fresh for some seconds of real
+ * time that the page's clock does not move: the next fetch goes to the server.
+ */
+export async function forgetCachedAnswers(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Network.clearBrowserCache');
+  } finally {
+    await session.detach();
+  }
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, expectPath, passGate, setConfig, test } from './helpers';
+import { expect, expectPath, forgetCachedAnswers, passGate, setConfig, test } from './helpers';
 import type { TestServer } from '../server/src/testing';
 
 // Monday 8 July 2024 and Saturday 13 July 2024, in the phone's (and the server's) local time.
@@ -188,7 +188,7 @@ test.describe('a night with the app open', () => {
       date: '2024-07-09T00:00:00.000',
     });
     // The feeds may be cached for 10 s of real time, which the page's clock does not move.
-    await page.waitForTimeout(11_000);
+    await forgetCachedAnswers(page);
     await forwardTo(page, tuesdayAt(0, 0, 1));
     await page.clock.runFor(3_000);
     await expect(page.getByTestId('clock-row')).toContainText('09/07/2024');
@@ -217,7 +217,7 @@ test.describe('the Modern window', () => {
     await openHome(page, server, mondayAt(9, 34, 30));
     await page.clock.pauseAt(mondayAt(9, 34, 50));
     // The feed may be cached for 10 s of real time, which the paused page clock does not move.
-    const pastFeedCache = () => page.waitForTimeout(11_000);
+    const pastFeedCache = () => forgetCachedAnswers(page);
     await pastFeedCache();
     server.resetRequests();
     await page.clock.runFor(15_000);
