@@ -181,6 +181,10 @@ const attacks: Attack[] = [
       expect(await mallory.send(T0, { device_id: 'fresh-device' })).toMatchObject({
         reason: 'identity',
       });
+      // Its own device id under another's name and photo.
+      expect(await mallory.send(T0, { idFrom: alice.idFrom })).toMatchObject({
+        reason: 'identity',
+      });
       expect(await room()).toEqual([]);
     },
   },
