@@ -286,11 +286,15 @@ const attacks: Attack[] = [
   {
     name: '4. a socket that never says hello is kept open',
     options: limits({ helloMs: 50 }),
-    async attack({ server }) {
+    async attack({ server, reader }) {
+      const greeted = await reader();
+      await greeted.watch();
       const ws = new WebSocket(chatSocketUrl(server.url));
       opened.push(ws);
       const code = await new Promise<number>((resolve) => ws.on('close', resolve));
       expect(code).toBe(CLOSE_NO_HELLO);
+      // The one that said hello came first, so its deadline has passed too; it still answers.
+      expect(await greeted.watch()).toEqual([]);
     },
   },
   {
