@@ -201,6 +201,11 @@ describe('chat socket', () => {
       name: 'a huge window',
       frame: { collection: 'globalChat', orderBy: 'timestamp', limit: 1e6 },
     },
+    { name: 'no window', frame: { collection: 'globalChat', orderBy: 'timestamp', limit: 0 } },
+    {
+      name: 'a negative window',
+      frame: { collection: 'globalChat', orderBy: 'timestamp', limit: -1 },
+    },
   ])('answers a watch of $name with an error', async ({ frame }) => {
     const socket = await reader();
     const answered = new Promise((resolve) => socket.ws.once('message', (d) => resolve(String(d))));

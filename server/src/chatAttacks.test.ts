@@ -105,12 +105,20 @@ function rawRequest(url: string, head: string): { socket: Socket; answer: Promis
   return { socket, answer };
 }
 
-const photoHead = (server: TestServer, identity: string, credential: string | null) =>
+const uploadHead = (
+  server: TestServer,
+  identity: string,
+  credential: string | null,
+  length: number,
+) =>
   `PUT /api/photos/${encodeURIComponent(identity)} HTTP/1.1\r\nHost: x\r\n` +
   `token: ${server.resultsToken}\r\n` +
   (credential === null ? '' : `${CREDENTIAL_HEADER}: ${credential}\r\n`) +
-  `content-type: image/png\r\ncontent-length: ${10 * 1024 * 1024 - 1}\r\n\r\n` +
-  PNG.toString('latin1');
+  `content-type: image/png\r\ncontent-length: ${length}\r\n\r\n`;
+
+/** The start of an upload that says it will send nearly the largest photo taken. */
+const photoHead = (server: TestServer, identity: string, credential: string | null) =>
+  uploadHead(server, identity, credential, 10 * 1024 * 1024 - 1) + PNG.toString('latin1');
 
 /**
  * An upload that never finishes and so holds its slot. The server may take it after an upload the
@@ -179,6 +187,10 @@ const attacks: Attack[] = [
       expect(await anonymous.set(id, fields)).toMatchObject({ reason: 'identity' });
       expect(await mallory.socket.set(id, fields)).toMatchObject({ reason: 'identity' });
       expect(await mallory.send(T0, { device_id: 'fresh-device' })).toMatchObject({
+        reason: 'identity',
+      });
+      // Its own device id under another's name and photo.
+      expect(await mallory.send(T0, { idFrom: alice.idFrom })).toMatchObject({
         reason: 'identity',
       });
       expect(await room()).toEqual([]);
@@ -282,11 +294,15 @@ const attacks: Attack[] = [
   {
     name: '4. a socket that never says hello is kept open',
     options: limits({ helloMs: 50 }),
-    async attack({ server }) {
+    async attack({ server, reader }) {
+      const greeted = await reader();
+      await greeted.watch();
       const ws = new WebSocket(chatSocketUrl(server.url));
       opened.push(ws);
       const code = await new Promise<number>((resolve) => ws.on('close', resolve));
       expect(code).toBe(CLOSE_NO_HELLO);
+      // The one that said hello came first, so its deadline has passed too; it still answers.
+      expect(await greeted.watch()).toEqual([]);
     },
   },
   {
@@ -336,6 +352,36 @@ const attacks: Attack[] = [
       expect((await upload(second.idFrom, second.credential)).status).toBe(507);
       // Replacing one's own photo takes no more room.
       expect((await upload(first.idFrom, first.credential)).status).toBe(200);
+    },
+  },
+  {
+    name: '5. two uploads at once both fit the disk, and together pass it',
+    options: limits({ photoStoreMaxBytes: PNG.length + 8, uploadsPerAddress: 2 }),
+    async attack({ server, phone, upload }) {
+      const [first, second, probe] = [await phone(), await phone(), await phone()];
+      // Both are let in while the store is empty; their bytes follow once both are.
+      const held = [first, second].map(({ idFrom, credential }) => {
+        const { socket } = rawRequest(
+          server.url,
+          uploadHead(server, idFrom, credential, PNG.length),
+        );
+        const answer = new Promise<string>((resolve) =>
+          socket.once('data', (chunk: string) => resolve(chunk)),
+        );
+        return { socket, answer };
+      });
+      // A third from the address gets 429 once both hold their slots; its bytes are no image.
+      const notAnImage = Buffer.from('not an image');
+      let answer = await upload(probe.idFrom, probe.credential, notAnImage);
+      for (let tries = 0; answer.status !== 429 && tries < 50; tries++) {
+        await settle();
+        answer = await upload(probe.idFrom, probe.credential, notAnImage);
+      }
+      expect(answer.status).toBe(429);
+      held[0].socket.write(PNG);
+      expect(await held[0].answer).toMatch(/^HTTP\/1\.1 200/);
+      held[1].socket.write(PNG);
+      expect(await held[1].answer).toMatch(/^HTTP\/1\.1 507/);
     },
   },
   {

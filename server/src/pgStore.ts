@@ -368,10 +368,14 @@ export class PgResultsStore implements ResultsStorage {
           this.serial(() => this.refresh(tables)).catch(() => this.listener?.end().catch(() => {}));
           throw unavailable();
         }
+        const code = String((error as { code?: unknown }).code);
         // Data PostgreSQL refuses (a text with U+0000, which SQLite would keep) is the sender's.
-        if (String((error as { code?: unknown }).code).startsWith('22')) {
+        if (code.startsWith('22')) {
           throw badRequest(`the database cannot store this: ${(error as Error).message}`);
         }
+        // Cancelled, by the statement timeout (a write held up by a lock) or by an operator: the
+        // change was rolled back and may be sent again.
+        if (code === '57014') throw unavailable();
         throw error;
       }
       client.release();
