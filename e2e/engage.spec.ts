@@ -2,6 +2,11 @@ import type { Page } from '@playwright/test';
 
 import { expect, expectPath, INSTALLED_BUILD, passGate, setConfig, test } from './helpers';
 
+// A weekday evening, outside every session: what the tests see does not hang on the day they run.
+const MONDAY_EVENING = new Date(2024, 6, 8, 20, 15);
+test.use({ serverOptions: { now: MONDAY_EVENING } });
+test.beforeEach(async ({ page }) => page.clock.install({ time: MONDAY_EVENING }));
+
 const RATE_US = 'https://play.google.com/store/apps/details?id=com.zabiro77.rate';
 const PACKAGE = 'com.zabiro77.app';
 
