@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import type { TestServer } from '../server/src/testing';
 
-import { expect, expectPath, passGate, setConfig, test } from './helpers';
+import { backToHome, expect, expectPath, leaveHome, passGate, setConfig, test } from './helpers';
 
 // Monday 8 July 2024, after the morning session, on the server and the phones.
 const MONDAY_AFTERNOON = new Date(2024, 6, 8, 13, 0, 0);
@@ -287,7 +287,7 @@ async function chattingPhone(
 ): Promise<Page> {
   const mobile = await phone(browser, server);
   await passGate(mobile);
-  await mobile.getByText('Chat Box', { exact: true }).click();
+  await leaveHome(mobile, mobile.getByText('Chat Box', { exact: true }));
   await nickname(mobile).fill(name);
   await mobile.getByTestId('profile-submit').click();
   await expectPath(mobile, '/chat');
@@ -329,9 +329,8 @@ test.describe('chat moderation (needs the moderation API)', () => {
     await expect(message.getByRole('button', { name: 'Unban device' })).toBeVisible();
 
     // The phone asks about its ban when it opens the room.
-    await mobile.getByRole('button', { name: 'Back' }).click();
-    await expectPath(mobile, '/home');
-    await mobile.getByText('Chat Box', { exact: true }).click();
+    await backToHome(mobile, 'Back');
+    await leaveHome(mobile, mobile.getByText('Chat Box', { exact: true }));
     await expectPath(mobile, '/chat');
     await messageField(mobile).fill('Can I still write?');
     await mobile.getByRole('button', { name: 'Send' }).click();

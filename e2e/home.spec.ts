@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { expect, expectPath, forgetCachedAnswers, passGate, setConfig, test } from './helpers';
+import {
+  backToHome,
+  expect,
+  expectPath,
+  forgetCachedAnswers,
+  leaveHome,
+  passGate,
+  setConfig,
+  test,
+} from './helpers';
 import type { TestServer } from '../server/src/testing';
 
 // Monday 8 July 2024 and Saturday 13 July 2024, in the phone's (and the server's) local time.
@@ -147,7 +156,7 @@ test.describe('a home scrolled down', () => {
       await page.mouse.wheel(0, 2_000);
       const tile = page.getByRole('button', { name: label, exact: true });
       await tile.scrollIntoViewIfNeeded();
-      await tile.click();
+      await leaveHome(page, tile);
       await expectPath(page, path);
       const back = page.getByRole('button', { name: 'Close' }).last();
       // Once the screen has slid all the way up its back button is at the top of the window.
@@ -156,8 +165,7 @@ test.describe('a home scrolled down', () => {
       await page.screenshot({
         path: testInfo.outputPath(`opened-from-scrolled-home-${path.slice(1)}.png`),
       });
-      await back.click();
-      await expectPath(page, '/home');
+      await backToHome(page);
     }
   });
 });
