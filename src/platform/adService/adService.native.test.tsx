@@ -181,6 +181,22 @@ describe('app-open ads', () => {
     expect(native.callsOf('appOpenShow')).toHaveLength(2);
   });
 
+  it('shows nothing on a return from a screen of the app itself, and shows on the next from outside', async () => {
+    freshAppOpenAds().initAppOpenAds(APP_OPEN_UNIT, nonPersonalizedRequest);
+    const { ownScreens } =
+      jest.requireActual<typeof import('@/platform/ownScreens')>('@/platform/ownScreens');
+    appOpenLoaded();
+    const listener = appStateListener();
+    // The share sheet: asked for, then the app is paused for it.
+    await ownScreens.during(async () => {});
+    listener('background');
+    listener('active');
+    expect(native.callsOf('appOpenShow')).toHaveLength(0);
+    jest.setSystemTime(Date.now() + 60_000);
+    returnToApp();
+    expect(native.callsOf('appOpenShow')).toHaveLength(1);
+  });
+
   it('waits for the next return after a failed load', () => {
     freshAppOpenAds().initAppOpenAds(APP_OPEN_UNIT, nonPersonalizedRequest);
     emitAdEvent('app_open', lastAppOpenRequest(), APP_OPEN_UNIT, 'error', {

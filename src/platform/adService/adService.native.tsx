@@ -17,6 +17,7 @@ import type {
   FullScreenCallbacks,
   InterstitialAd,
 } from '@/platform/adService';
+import { ownScreens } from '@/platform/ownScreens';
 
 // Google's advice: an app-open ad older than four hours may no longer pay out.
 const APP_OPEN_MAX_AGE_MS = 4 * 60 * 60 * 1000;
@@ -25,17 +26,19 @@ const sdkRequest = (request: AdRequest): RequestOptions => ({
   requestNonPersonalizedAdsOnly: request.nonPersonalizedAdsOnly,
 });
 
-// Closing a full-screen ad brings the app's own activity back to the foreground, which the
-// app-open ads would otherwise take for the user coming back to the app.
-let fullScreenAdShown = false;
-
+// A full-screen ad is a screen of the app's own: closing it brings the app back to the foreground,
+// which is no return from outside.
 function interstitialFrom(ad: SdkInterstitial): InterstitialAd {
   let callbacks: FullScreenCallbacks | null = null;
+  let closeScreen = () => {};
   ad.addAdEventListener(AdEventType.OPENED, () => callbacks?.onShowed());
-  ad.addAdEventListener(AdEventType.CLOSED, () => callbacks?.onDismissed());
+  ad.addAdEventListener(AdEventType.CLOSED, () => {
+    closeScreen();
+    callbacks?.onDismissed();
+  });
   ad.addAdEventListener(AdEventType.ERROR, (error) => failedToShow(error));
   const failedToShow = (error: unknown) => {
-    fullScreenAdShown = false;
+    closeScreen();
     callbacks?.onFailedToShow(error);
   };
   return {
@@ -43,7 +46,7 @@ function interstitialFrom(ad: SdkInterstitial): InterstitialAd {
       callbacks = next;
     },
     show() {
-      fullScreenAdShown = true;
+      closeScreen = ownScreens.opened();
       try {
         ad.show().catch(failedToShow);
       } catch (error) {
@@ -93,7 +96,8 @@ function BannerView({ unitId, size, request, ...callbacks }: BannerViewProps) {
 }
 
 /**
- * Loads one app-open ad at a time and shows it when the user comes back to the app. Every load
+ * Loads one app-open ad at a time and shows it when the user comes back to the app from outside
+ * (not from a screen of the app's own, such as the share sheet or the gallery). Every load
  * is a fresh ad object: the library ignores load() on an ad that has loaded once, and an ad older
  * than four hours is replaced rather than shown.
  */
@@ -102,6 +106,7 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
   let loadedAt: number | null = null;
   let loading = false;
   let showing = false;
+  let closeScreen = () => {};
 
   const load = () => {
     ad?.destroy();
@@ -121,6 +126,7 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
     });
     next.addAdEventListener(AdEventType.CLOSED, () => {
       showing = false;
+      closeScreen();
       load();
     });
     next.load();
@@ -128,13 +134,13 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
 
   const showFailed = (failed: AppOpenAd) => {
     if (ad !== failed || !showing) return;
-    fullScreenAdShown = false;
+    closeScreen();
     load();
   };
 
   const show = (current: AppOpenAd) => {
     showing = true;
-    fullScreenAdShown = true;
+    closeScreen = ownScreens.opened();
     // The library throws at once when the ad cannot be shown, or rejects later.
     try {
       current.show().catch(() => showFailed(current));
@@ -144,11 +150,7 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
   };
 
   const onReturn = () => {
-    if (fullScreenAdShown) {
-      fullScreenAdShown = false;
-      return;
-    }
-    if (showing || ad === null) return;
+    if (ownScreens.returnedFromOwn() || showing || ad === null) return;
     if (loadedAt !== null && Date.now() - loadedAt < APP_OPEN_MAX_AGE_MS) show(ad);
     else if (!loading) load();
   };
@@ -156,6 +158,7 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
   let state: AppStateStatus = AppState.currentState;
   AppState.addEventListener('change', (next) => {
     const returned = state === 'background' && next === 'active';
+    if (next === 'background' && state !== 'background') ownScreens.left();
     state = next;
     if (returned) onReturn();
   });

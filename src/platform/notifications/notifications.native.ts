@@ -9,6 +9,7 @@ import type {
   NotificationPermissionStatus,
   Notifications as NotificationsPort,
 } from '@/platform/notifications';
+import { ownScreens } from '@/platform/ownScreens';
 
 const importance: Record<ChannelImportance, Notifications.AndroidImportance> = {
   min: Notifications.AndroidImportance.MIN,
@@ -62,5 +63,6 @@ const permissionOf = ({
 export const nativeNotifications = {
   androidChannels: () => (Platform.OS === 'android' ? androidChannels : null),
   permission: async () => permissionOf(await Notifications.getPermissionsAsync()),
-  requestPermission: async () => permissionOf(await Notifications.requestPermissionsAsync()),
+  requestPermission: async () =>
+    permissionOf(await ownScreens.during(() => Notifications.requestPermissionsAsync())),
 } satisfies NotificationsPort;
