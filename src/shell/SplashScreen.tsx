@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { resultsApi } from '@/net';
 import { platform } from '@/platform';
@@ -144,7 +145,9 @@ interface GateDialogCardProps {
 function GateDialogCard({ dialog, scale, onPress }: GateDialogCardProps) {
   const { title, message, buttons } = gateDialogs[dialog];
   return (
-    <View style={styles.dialogArea} pointerEvents="box-none">
+    // Above the navigation bar; the icon stays centred on the whole screen, where the launch
+    // screen drew it.
+    <SafeAreaView style={styles.dialogArea} edges={['bottom']} pointerEvents="box-none">
       <View style={styles.card} testID="gate-dialog" accessibilityRole="alert">
         <Text style={[styles.title, sized(24, scale)]}>{title}</Text>
         <Text style={[styles.message, sized(18, scale)]}>{message}</Text>
@@ -161,7 +164,7 @@ function GateDialogCard({ dialog, scale, onPress }: GateDialogCardProps) {
           ))}
         </View>
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 
