@@ -1,8 +1,10 @@
+import { useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
 import type { RequestOptions } from 'react-native-google-mobile-ads';
 import {
   AdEventType,
+  AdsConsent,
   AppOpenAd,
   BannerAd,
   BannerAdSize,
@@ -58,7 +60,34 @@ function interstitialFrom(ad: SdkInterstitial): InterstitialAd {
   };
 }
 
-function loadInterstitial(unitId: string, request: AdRequest): Promise<InterstitialAd> {
+/** Why no ad is asked for in this run. */
+export class NoAdsConsentError extends Error {
+  constructor() {
+    super('No ads consent: where the law asks for it, the user has not answered the consent form');
+    this.name = 'NoAdsConsentError';
+  }
+}
+
+let consent: Promise<boolean> | null = null;
+
+// Google's consent form (UMP) for users where the law asks for consent (the EEA, the UK), shown
+// once per run before the first ad request and only where the library says it is required.
+// Where no answer can be had (offline, the form failed), an answer of an earlier run still holds;
+// without one no ad is asked for in this run.
+function adsAllowed(): Promise<boolean> {
+  consent ??= AdsConsent.gatherConsent()
+    .then((info) => info.canRequestAds)
+    .catch(() =>
+      AdsConsent.getConsentInfo().then(
+        (info) => info.canRequestAds,
+        () => false,
+      ),
+    );
+  return consent;
+}
+
+async function loadInterstitial(unitId: string, request: AdRequest): Promise<InterstitialAd> {
+  if (!(await adsAllowed())) throw new NoAdsConsentError();
   return new Promise((resolve, reject) => {
     const ad = SdkInterstitial.createForAdRequest(unitId, sdkRequest(request));
     const stopLoaded = ad.addAdEventListener(AdEventType.LOADED, () => {
@@ -77,6 +106,21 @@ function loadInterstitial(unitId: string, request: AdRequest): Promise<Interstit
 }
 
 function BannerView({ unitId, size, request, ...callbacks }: BannerViewProps) {
+  const [allowed, setAllowed] = useState<boolean | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void adsAllowed().then((answer) => {
+      if (!shown) return;
+      setAllowed(answer);
+      if (!answer) callbacks.onFailedToLoad(new NoAdsConsentError());
+    });
+    return () => {
+      shown = false;
+    };
+    // Asked once per slot; the answer is the process's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (allowed !== true) return null;
   return (
     <BannerAd
       unitId={unitId}
@@ -176,6 +220,8 @@ export const nativeAdService = {
   initAppOpenAds(unitId, request) {
     if (appOpenStarted) return;
     appOpenStarted = true;
-    startAppOpenAds(unitId, request);
+    void adsAllowed().then((answer) => {
+      if (answer) startAppOpenAds(unitId, request);
+    });
   },
 } satisfies AdService;
