@@ -91,7 +91,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ['react-native-google-mobile-ads', { androidAppId: admobAppId, iosAppId: admobIosAppId }],
   ];
   if (googleServicesFile)
-    plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
+    // Messaging by installation id, the successor of the deprecated registration token.
+    plugins.push('@react-native-firebase/app', [
+      '@react-native-firebase/messaging',
+      { installationIdEnabled: true },
+    ]);
 
   const appConfig: ExpoConfig = {
     ...config,

@@ -1,6 +1,7 @@
 import type { RefObject } from 'react';
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MediumRectangleAd } from '@/engage/BannerSlot';
 import { Strings } from '@/shell/strings';
@@ -54,7 +55,7 @@ export function ThreeDScreen({ repository }: HistoryScreenProps) {
   };
 
   return (
-    <View style={screenStyle.screen}>
+    <SafeAreaView style={screenStyle.screen}>
       <TitleBar title={Strings.threeDCalendar} trailing={<TodayButton onPress={goToday} />} />
       {calendar === null || calendar.years.length === 0 ? (
         <View style={styles.waiting}>
@@ -70,7 +71,7 @@ export function ThreeDScreen({ repository }: HistoryScreenProps) {
         <MediumRectangleAd />
       </View>
       {dialog !== null ? <MonthDialog month={dialog} onClose={() => setDialog(null)} /> : null}
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -1,6 +1,7 @@
 import type { RefObject } from 'react';
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { Strings } from '@/shell/strings';
@@ -77,7 +78,7 @@ export function TwoDCalendarScreen({ repository }: HistoryScreenProps) {
   };
 
   return (
-    <View style={screenStyle.screen}>
+    <SafeAreaView style={screenStyle.screen}>
       <TitleBar title={Strings.twoDCalendar} trailing={<TodayButton onPress={goToday} />} />
       {calendar === null ? (
         <PleaseWait />
@@ -97,7 +98,7 @@ export function TwoDCalendarScreen({ repository }: HistoryScreenProps) {
           <TwoDDayCard record={dialog} />
         </HistoryDialog>
       ) : null}
-    </View>
+    </SafeAreaView>
   );
 }
 

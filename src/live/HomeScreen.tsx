@@ -131,7 +131,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
   const parts = useStagedParts(3);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} testID="home-scroll">
         <LiveCard
           closed={closed}

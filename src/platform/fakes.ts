@@ -51,9 +51,12 @@ export interface FakePlatformOptions {
   readonly androidId?: string | null;
   /** false: a platform without the Android notification implementation (web, iOS). */
   readonly androidNotifications?: boolean;
-  /** The notification permission before the user is asked; "undetermined" unless given. */
+  /**
+   * The notification permission before the user is asked; unless given, Android 13's before the
+   * first question: "denied", and the dialog can be shown.
+   */
   readonly notificationPermission?: NotificationPermission;
-  /** What the user answers when asked; "granted" unless given. */
+  /** What the permission is after the user has answered; "granted" unless given. */
   readonly notificationAnswer?: NotificationPermission;
   /** The journal entry (e.g. "adsSdk.initialize") whose call fails. */
   readonly failAt?: string;
@@ -165,7 +168,10 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       }),
   };
 
-  let notificationPermission = options.notificationPermission ?? 'undetermined';
+  let notificationPermission: NotificationPermission = options.notificationPermission ?? {
+    status: 'denied',
+    canAskAgain: true,
+  };
   const notifications: Notifications = {
     androidChannels: () => {
       call('notifications.androidChannels');
@@ -178,7 +184,10 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     permission: () => run('notifications.permission', () => notificationPermission),
     requestPermission: () =>
       run('notifications.requestPermission', () => {
-        notificationPermission = options.notificationAnswer ?? 'granted';
+        notificationPermission = options.notificationAnswer ?? {
+          status: 'granted',
+          canAskAgain: true,
+        };
         return notificationPermission;
       }),
   };

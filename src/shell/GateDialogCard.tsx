@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { GateAction, GateDialogName } from '@/shell/gate';
 import { gateDialogs } from '@/shell/gate';
@@ -21,7 +22,9 @@ export interface GateDialogCardProps {
 export function GateDialogCard({ dialog, scale, onPress }: GateDialogCardProps) {
   const { title, message, buttons } = gateDialogs[dialog];
   return (
-    <View style={styles.dialogArea} pointerEvents="box-none">
+    // Above the navigation bar; the splash icon stays centred on the whole screen, where the
+    // launch screen drew it.
+    <SafeAreaView style={styles.dialogArea} edges={['bottom']} pointerEvents="box-none">
       <View style={styles.card} testID="gate-dialog" accessibilityRole="alert">
         <Text style={[styles.title, sized(24, scale)]}>{title}</Text>
         <Text style={[styles.message, sized(18, scale)]}>{message}</Text>
@@ -38,7 +41,7 @@ export function GateDialogCard({ dialog, scale, onPress }: GateDialogCardProps) 
           ))}
         </View>
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 
