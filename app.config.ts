@@ -139,6 +139,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       makerName: env('MAKER_NAME'),
       makerContact: env('MAKER_CONTACT'),
+      // "1" only in the demo's own builds (`npm start`, the browser tests).
+      demoMarketClock: env('DEMO_MARKET_CLOCK'),
     },
   };
   return withDefaultPushChannel(appConfig, NOTIFICATION_CHANNEL);

@@ -1,7 +1,8 @@
 // `npm start`: the whole system on this machine. Keeps the tokens under .data/, rebuilds the web
 // app when it is stale (or was built with another token), then runs the results server with the
 // demo data and the live simulator, serving the app and the API on one origin. With `-- --live`
-// the simulator's clock is moved to a zone where a session is open now.
+// the simulator's clock is moved to a zone where a session is open now; the server says which,
+// and the app, built here as a demo build, keeps its market clock there.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import {
@@ -56,8 +57,9 @@ function ensureWebBuild(resultsToken) {
     console.log('The app/ folder is not ready; starting the server without a fresh web build.');
     return false;
   }
-  // The app talks to the origin it was loaded from: the server below serves both.
-  const settings = { RESULTS_TOKEN: resultsToken, RESULTS_BASE_URL: '' };
+  // The app talks to the origin it was loaded from: the server below serves both. A demo build
+  // follows the market clock the server announces (the live mode's), never a real app.
+  const settings = { RESULTS_TOKEN: resultsToken, RESULTS_BASE_URL: '', DEMO_MARKET_CLOCK: '1' };
   if (webBuildIsCurrent(root, settings)) return true;
   console.log('Building the web app (npm run build:web)...');
   if (buildWeb(root, settings)) return true;

@@ -129,7 +129,7 @@ async function main(): Promise<void> {
       offset === null
         ? 'Live mode: no time zone has a session open now (a weekend or a close day everywhere).'
         : `Live mode: the server's clock runs on ${etcZone(offset)}, where a session is open now. ` +
-            `Watch it in a browser on that zone: TZ=${etcZone(offset)} chromium ${url}/`,
+            `Open ${url}/ in a browser: the demo's web app keeps that clock, whatever the browser's zone.`,
     );
   }
   if (server.simulator.running) console.log(server.simulator.marketNote());

@@ -12,6 +12,7 @@ import Fastify, {
 
 import { attachChat } from './chat';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
+import { MYANMAR_UTC_OFFSET_MINUTES, wallClockOffset } from './dates';
 import { openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
 import { feedFolder } from './feedFolder';
@@ -109,6 +110,9 @@ export interface ResultsServer {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Minutes east of UTC of the wall clock, on answers while it is not on Myanmar time. */
+export const MARKET_CLOCK_HEADER = 'x-market-clock-offset';
 
 /** Node checks for requests past their deadline this often. */
 const DEADLINE_CHECK_MS = 1000;
@@ -239,6 +243,10 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   // rest of the body does not keep it. A request without a body (every poll) keeps its connection.
   app.addHook('onSend', async (request, reply) => {
     if (hasUnreadBody(request.raw)) reply.header('connection', 'close');
+    // The demo's live mode runs the wall clock on another zone, where a session is open now;
+    // every answer says which, and a demo build of the app keeps its market clock there.
+    const offset = wallClockOffset();
+    if (offset !== MYANMAR_UTC_OFFSET_MINUTES) reply.header(MARKET_CLOCK_HEADER, String(offset));
   });
 
   // Set once the server listens; until then (app.inject) links are relative to loopback.

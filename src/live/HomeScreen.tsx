@@ -13,7 +13,7 @@ import { ScreenMetrics } from '@/shell/ScreenMetrics';
 import { packageInfo } from '@/shell/startup';
 import { Strings } from '@/shell/strings';
 import { currentUpdate } from '@/store/currentUpdate';
-import { DateTime } from '@/store/dateTime';
+import { marketNow } from '@/store/marketClock';
 import type { CloseDay, ThreedModel } from '@/store/records';
 import { closeDayList } from '@/store/refreshAtStart';
 import { resultsRepository } from '@/store/ResultsRepository';
@@ -47,10 +47,10 @@ export interface HomeScreenProps {
 
 const report = (error: unknown) => platform().log.reportError(error);
 
-/** Worked out once, when the screen is created. */
+/** Worked out once, when the screen is created; "today" is the market's, on Myanmar time. */
 function useCreationState(closeDayListOf: () => readonly CloseDay[]) {
   const [state] = useState(() => {
-    const today = DateTime.now();
+    const today = marketNow();
     const closeDays = closeDayListOf();
     return {
       closed: isMarketClosedToday(today, closeDays),

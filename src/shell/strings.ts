@@ -18,6 +18,7 @@ const labels = {
   modernInternetOut: ['မော်ဒန် အင်တာနက် ထွက်ပါပြီ', 'Modern Internet result is out.'],
   twoDFinalOut: ['2D ထွက်ပါပြီ', '2D final result is out.'],
   twoDClose: ['2D ပိတ်ပါတယ်', '2D Close'],
+  myanmarTime: ['မြန်မာစံတော်ချိန်', 'Myanmar time'],
   nothingFound: ['မရှိပါ', 'Nothing Found'],
   giveFiveStar: ['5 Star ပေးခဲ့ခြင်းဖြင့်ကူညီပါ', 'Give us 5 Star'],
   timeLabel: ['အချိန်', 'Time'],
