@@ -56,9 +56,9 @@ function startRun(mm: boolean): void {
 }
 
 describe('Strings', () => {
-  it('holds exactly the 30 labels', () => {
+  it('holds exactly the 31 labels', () => {
     expect([...stringNames].sort()).toEqual(labels.map(([name]) => name).sort());
-    expect(stringNames).toHaveLength(30);
+    expect(stringNames).toHaveLength(31);
   });
 
   it.each(labels)('%s reads its Burmese and its English text exactly', (name, burmese, english) => {
