@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 
 import { attachChat } from './chat';
+import { ClockedWork, type SourceKind } from './clockedWork';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
@@ -32,8 +33,18 @@ import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
 import { apiRoutes } from './routes/api';
 import { attachConsoleAdmin } from './routes/console';
+import { marketRoutes } from './routes/market';
 import { seedDemo } from './seed';
 import { Simulator } from './simulator';
+import {
+  DEFAULT_LIMITS,
+  FeedSource,
+  type MarketLimits,
+  type SourceReader,
+} from './source/feedSource';
+import type { JsonEndpoint } from './source/jsonReader';
+import { jsonSource, replaySource } from './source/readers';
+import { ReplayReader, type ReplayAt, type ReplayRow } from './source/replayReader';
 import { ResultsStore, type ResultsStorage } from './store';
 import { webRoot } from './web';
 
@@ -76,8 +87,18 @@ export interface ServerOptions {
    */
   publicUrl?: string | null;
   seed?: 'demo' | null;
-  /** Starts the live simulator's timer. The simulator can also be stepped by hand. */
+  /**
+   * Where the market's figures come from: the simulator, a JSON service, a recorded day, or
+   * nobody but the operator ("manual"). Default: the simulator with `simulate`, else manual.
+   */
+  market?: MarketOptions;
+  /** The simulator as the market source, switched on. It can also be stepped by hand. */
   simulate?: boolean;
+  /**
+   * Runs the clocked work on its timer: the server's day and the market source (in a cluster,
+   * in the process holding the lease). Default: with `simulate` or a source other than manual.
+   */
+  runClock?: boolean;
   /** The clock of the simulator and of every time stamp. */
   now?: () => Date;
   /** The simulator's randomness; seeded from the clock when absent. */
@@ -96,10 +117,38 @@ export interface ServerOptions {
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
 
+export interface MarketOptions {
+  source: SourceKind;
+  /** For "json": the SET's endpoint, and the TAIEX's when the Taiwan card is fed too. */
+  json?: { set: JsonEndpoint; taiex: JsonEndpoint | null };
+  /** For "replay": a recording's file, or its rows, and how it is played. */
+  replay?: { file: string; at: ReplayAt } | { rows: readonly ReplayRow[]; at: ReplayAt };
+  limits?: Partial<MarketLimits>;
+}
+
+function readerOf(market: MarketOptions, limits: MarketLimits): SourceReader | null {
+  if (market.source === 'json') {
+    if (!market.json) throw new Error('a json market source needs its endpoint');
+    return jsonSource(market.json.set, market.json.taiex, limits.timeoutMs);
+  }
+  if (market.source === 'replay') {
+    const replay = market.replay;
+    if (!replay) throw new Error('a replay market source needs its recording');
+    return replaySource(
+      'file' in replay
+        ? ReplayReader.fromFile(replay.file, replay.at)
+        : new ReplayReader(replay.rows, replay.at),
+    );
+  }
+  return null;
+}
+
 export interface ResultsServer {
   app: FastifyInstance;
   store: ResultsStorage;
   simulator: Simulator;
+  /** The server's day and the market source, on the clock. */
+  clocked: ClockedWork;
   clock: { now: () => Date };
   feedDir: string;
   /** Starts listening (port 0 picks a free one) and gives the base URL. */
@@ -143,6 +192,12 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const publicUrl = options.publicUrl ? normaliseBaseUrl(options.publicUrl, 'publicUrl') : null;
   const limits = limitsWith(options.limits);
   const hops = hopsOf(options.trustProxy);
+  const market: MarketOptions = options.market ?? {
+    source: options.simulate ? 'simulator' : 'manual',
+  };
+  const marketLimits: MarketLimits = { ...DEFAULT_LIMITS, ...market.limits };
+  // A source that cannot be read (a bad link, pointer or recording) fails the start at once.
+  const reader = readerOf(market, marketLimits);
   // Checked before anything is opened, so a wrong folder fails the start cleanly.
   const web = options.webDir ? await webRoot(options.webDir) : null;
   const feeds = feedFolder(options.feedDir ?? null, dbPath);
@@ -204,12 +259,23 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   // Nor may all addresses together use up the process's file descriptors: the database and the
   // feed files need theirs.
   app.server.maxConnections = limits.connectionsAtOnce;
-  const simulator = new Simulator(
+  const simulator = new Simulator(store, now, options.random ?? seededRandom(now().getTime()));
+  const source = reader
+    ? new FeedSource(store, reader, marketLimits, {
+        warn: (line) => app.log.warn(line),
+        info: (line) => app.log.info(line),
+      })
+    : null;
+  const clocked = new ClockedWork({
     store,
     now,
-    options.random ?? seededRandom(now().getTime()),
-    (e) => app.log.error(e, 'simulator step failed'),
-  );
+    kind: market.source,
+    simulator,
+    source,
+    // On PostgreSQL the clocked work runs in whichever process holds its lease.
+    takeLease: pgStore ? (gain, loss) => pgStore.lease(gain, loss) : null,
+    onError: (e) => app.log.error(e, 'a clocked step failed'),
+  });
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -281,6 +347,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   await attachConsoleAdmin(app, {
     store: local,
     simulator,
+    clocked,
     hub: chat.hub,
     guard: adminGuard,
     now,
@@ -304,6 +371,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     chat,
     now,
   });
+  await app.register(marketRoutes, { prefix: '/admin/market', store, guard: adminGuard, now });
 
   // Every app polls the live feed: it is answered from bytes and headers made once per change.
   const feedHeaders = new WeakMap<FeedBytes, Record<string, string>>();
@@ -345,29 +413,22 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       .send({ error: `no such address: ${request.method} ${path}` });
   });
 
-  // On PostgreSQL the simulator runs in whichever process holds its lock.
-  const lease =
-    options.simulate && pgStore
-      ? pgStore.lease(
-          () => simulator.start(),
-          () => simulator.stop(),
-        )
-      : null;
-
   app.addHook('onClose', async () => {
-    simulator.stop();
-    await lease?.stop();
+    await clocked.stop();
     await pgStore?.close();
     db.close();
     feeds.release();
   });
 
-  if (options.simulate && !pgStore) simulator.start();
+  const runClock = options.runClock ?? (options.simulate || market.source !== 'manual');
+  if (market.source === 'simulator') simulator.switchOn();
+  if (runClock) clocked.want();
 
   return {
     app,
     store,
     simulator,
+    clocked,
     clock: { now },
     feedDir,
     async listen(port = 0, host = '127.0.0.1') {
