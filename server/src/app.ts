@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 
 import { attachChat } from './chat';
-import { ClockedWork, type SourceKind } from './clockedWork';
+import { ClockedWork } from './clockedWork';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
@@ -39,12 +39,10 @@ import { Simulator } from './simulator';
 import {
   DEFAULT_LIMITS,
   FeedSource,
+  readerOf,
   type MarketLimits,
-  type SourceReader,
-} from './source/feedSource';
-import type { JsonEndpoint } from './source/jsonReader';
-import { jsonSource, replaySource } from './source/readers';
-import { ReplayReader, type ReplayAt, type ReplayRow } from './source/replayReader';
+  type MarketOptions,
+} from './source';
 import { ResultsStore, type ResultsStorage } from './store';
 import { webRoot } from './web';
 
@@ -61,6 +59,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 /** An admin token shorter than this is refused at start: it could be guessed. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
+
+export type { MarketOptions };
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (the default). With `databaseUrl`, it holds only a copy. */
@@ -115,32 +115,6 @@ export interface ServerOptions {
   consoleDir?: string | null;
   /** Called after every answer; the test helper counts requests with it. */
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
-}
-
-export interface MarketOptions {
-  source: SourceKind;
-  /** For "json": the SET's endpoint, and the TAIEX's when the Taiwan card is fed too. */
-  json?: { set: JsonEndpoint; taiex: JsonEndpoint | null };
-  /** For "replay": a recording's file, or its rows, and how it is played. */
-  replay?: { file: string; at: ReplayAt } | { rows: readonly ReplayRow[]; at: ReplayAt };
-  limits?: Partial<MarketLimits>;
-}
-
-function readerOf(market: MarketOptions, limits: MarketLimits): SourceReader | null {
-  if (market.source === 'json') {
-    if (!market.json) throw new Error('a json market source needs its endpoint');
-    return jsonSource(market.json.set, market.json.taiex, limits.timeoutMs);
-  }
-  if (market.source === 'replay') {
-    const replay = market.replay;
-    if (!replay) throw new Error('a replay market source needs its recording');
-    return replaySource(
-      'file' in replay
-        ? ReplayReader.fromFile(replay.file, replay.at)
-        : new ReplayReader(replay.rows, replay.at),
-    );
-  }
-  return null;
 }
 
 export interface ResultsServer {

@@ -1,5 +1,6 @@
 import { rollDay } from './day';
 import type { Simulator, SimulatorHost } from './simulator';
+import type { SourceKind } from './source';
 import { REPORT_KEY, type FeedSource, type MarketStatus } from './source/feedSource';
 import type { ResultsStorage } from './store';
 
@@ -7,8 +8,6 @@ import type { ResultsStorage } from './store';
 // at 00:00 Myanmar time) and the market source (a polled source, or the simulator). In a cluster
 // exactly one process does it: the one holding the lease, taken through `takeLease` (every write
 // it makes goes through the store's `applySimulation`). One timer, one step at a time.
-
-export type SourceKind = 'simulator' | 'json' | 'replay' | 'manual';
 
 export interface Lease {
   stop(): Promise<void>;

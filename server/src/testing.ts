@@ -139,6 +139,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await buildServer({
     dbPath: ':memory:',
     ...rest,
+    // The clock moves when the test says: steps come from `step()` unless asked otherwise.
+    runClock: rest.runClock ?? rest.simulate ?? false,
     databaseUrl,
     resultsToken,
     adminToken,
