@@ -86,10 +86,11 @@ export function marketCard(status: MarketStatus): HTMLElement {
 
 /** The hold switch, the finals waiting and the form that publishes or corrects one. */
 export function finalsPanel(status: MarketStatus, redraw: () => Promise<void>): HTMLElement {
+  // One toggle button: its name stays, its pressed state says whether the final is held.
   const hold = h(
     'button',
-    { type: 'button', class: status.hold ? '' : 'secondary', 'aria-pressed': status.hold },
-    status.hold ? 'Let the automatic final go' : 'Hold the automatic final',
+    { type: 'button', class: status.hold ? '' : 'secondary', 'aria-pressed': String(status.hold) },
+    'Hold the automatic final',
   );
   hold.addEventListener('click', async () => {
     const done = await change(
