@@ -19,15 +19,24 @@ function percentile(values: readonly number[], share: number): number {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function latencies(pollMs: number, ticks: number): Promise<number[]> {
+interface Wait {
+  /** From the change to the live feed carrying it. */
+  total: number;
+  /** From the change to the poll that found it. */
+  toPoll: number;
+}
+
+async function latencies(pollMs: number, ticks: number): Promise<Wait[]> {
   const random = seededRandom(pollMs);
   let index = 139_820;
   let value = 1_000_00;
   const text = (hundredths: number) =>
     `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`;
-  const fake = await startFakeSource(() => ({
-    body: { data: { index: text(index), value: text(value) } },
-  }));
+  const asked: number[] = [];
+  const fake = await startFakeSource(() => {
+    asked.push(performance.now());
+    return { body: { data: { index: text(index), value: text(value) } } };
+  });
   // Real time, moved into a session: the server's timers run as they would in production.
   const shift = monday('09:30:05').getTime() - Date.now();
   const server = await startTestServer({
@@ -48,7 +57,7 @@ async function latencies(pollMs: number, ticks: number): Promise<number[]> {
     },
   });
   const feed = `${server.url}/1/duva2d3ozer.json`;
-  const waits: number[] = [];
+  const waits: Wait[] = [];
   try {
     let etag = '';
     const seen = async (set: string): Promise<boolean> => {
@@ -73,7 +82,8 @@ async function latencies(pollMs: number, ticks: number): Promise<number[]> {
         if (performance.now() - changedAt > pollMs * 5) throw new Error(`tick ${set} never came`);
         await pause(WATCH_EVERY_MS);
       }
-      waits.push(performance.now() - changedAt);
+      const poll = asked.find((at) => at >= changedAt) ?? changedAt;
+      waits.push({ total: performance.now() - changedAt, toPoll: poll - changedAt });
     }
   } finally {
     await server.close();
@@ -88,13 +98,18 @@ export async function run(): Promise<void> {
     [500, 120],
   ] as const) {
     const waits = await latencies(pollMs, ticks);
-    const p50 = percentile(waits, 0.5);
-    const p99 = percentile(waits, 0.99);
+    const totals = waits.map((w) => w.total);
+    const p50 = percentile(totals, 0.5);
+    const p99 = percentile(totals, 0.99);
     const goal = pollMs + 100;
+    // What the server adds after the poll that found the change: its own part of the wait.
+    const work = waits.map((w) => w.total - w.toPoll);
     console.log(
       `market: tick at the source to the live feed, polled every ${pollMs} ms, ${ticks} ticks: ` +
-        `p50 ${formatMs(p50)}, p99 ${formatMs(p99)}, max ${formatMs(Math.max(...waits))} ` +
-        `(goal p99 <= ${goal} ms${p99 <= goal ? '' : ', MISSED'})`,
+        `p50 ${formatMs(p50)}, p99 ${formatMs(p99)}, max ${formatMs(Math.max(...totals))} ` +
+        `(goal p99 <= ${goal} ms${p99 <= goal ? '' : ', MISSED'}); after the poll that found it: ` +
+        `p50 ${formatMs(percentile(work, 0.5))}, p99 ${formatMs(percentile(work, 0.99))}; ` +
+        `longest wait for that poll ${formatMs(Math.max(...waits.map((w) => w.toPoll)))}`,
     );
   }
 }

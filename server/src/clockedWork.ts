@@ -1,7 +1,8 @@
+import { localDay } from './dates';
 import { rollDay } from './day';
 import type { Simulator, SimulatorHost } from './simulator';
 import type { SourceKind } from './source';
-import { REPORT_KEY, type FeedSource, type MarketStatus } from './source/feedSource';
+import { closedBecause, REPORT_KEY, type FeedSource, type MarketStatus } from './source/feedSource';
 import type { ResultsStorage } from './store';
 
 // The work that runs on the clock rather than on a request: the server's day (a new day's record
@@ -35,6 +36,9 @@ const MAX_DELAY_MS = 1000;
 export interface PlainStatus {
   source: 'simulator' | 'manual';
   reading: boolean;
+  day: string;
+  /** Why the exchange is closed today, or null on a trading day. */
+  closed: string | null;
 }
 
 export class ClockedWork implements SimulatorHost {
@@ -105,7 +109,7 @@ export class ClockedWork implements SimulatorHost {
         if (!this.active) return;
         const now = this.options.now().getTime();
         const due = this.options.source?.nextDue(new Date(now)) ?? null;
-        const delay = due !== null && due > now ? Math.min(due - now, MAX_DELAY_MS) : MAX_DELAY_MS;
+        const delay = due === null ? MAX_DELAY_MS : Math.min(Math.max(due - now, 1), MAX_DELAY_MS);
         this.timer = setTimeout(() => this.loop(), delay);
         // The server keeps the process alive, not its clock.
         (this.timer as { unref?: () => void }).unref?.();
@@ -135,13 +139,16 @@ export class ClockedWork implements SimulatorHost {
   /** The source's state for the console: this process's own, or what the reading one reported. */
   status(): MarketStatus | PlainStatus {
     const { source, store, simulator } = this.options;
+    const now = this.options.now();
     if (!source) {
+      const day = localDay(now);
       return {
         source: this.kind === 'simulator' || simulator.enabled ? 'simulator' : 'manual',
         reading: simulator.running,
+        day,
+        closed: closedBecause(day, store),
       };
     }
-    const now = this.options.now();
     if (this.active) return source.status(now);
     const input = store.simulationInput();
     const reported = input.market.get(REPORT_KEY);

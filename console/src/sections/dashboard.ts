@@ -23,9 +23,10 @@ const STATUS_MEANING: Record<string, string> = {
 };
 
 function marketLine(market: Status['market']): string {
-  if (!isPolled(market)) return market.source;
+  const closed = market.closed ? `, closed today (${market.closed})` : '';
+  if (!isPolled(market)) return `${market.source}${closed}`;
   const waiting = market.pending.length > 0 ? ', a final waits for you' : '';
-  return `${market.source}${market.stale ? ', stale' : ''}${market.hold ? ', final held' : ''}${waiting}`;
+  return `${market.source}${closed}${market.stale ? ', stale' : ''}${market.hold ? ', final held' : ''}${waiting}`;
 }
 
 const card = (title: string, ...content: Node[]) =>

@@ -39,7 +39,7 @@ function ago(at: number | null, now: number): string {
 export function marketCard(status: MarketStatus): HTMLElement {
   const now = status.reportedAt;
   const state = !status.trading
-    ? 'Closed today: nothing is asked or published.'
+    ? `Closed today (${status.closed ?? 'a close day'}): nothing is asked or published.`
     : status.session === null
       ? 'Outside the sessions: nothing is asked.'
       : status.stale

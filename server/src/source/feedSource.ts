@@ -126,6 +126,17 @@ function instantOn(dateTime: unknown, day: string, dayStart: number): number | n
 export const isTradingDay = (day: string, closeDays: ReadonlySet<string>): boolean =>
   !isWeekend(day) && !closeDays.has(day);
 
+/** Why nothing is traded on `day`, or null on a trading day. */
+export function closedBecause(
+  day: string,
+  store: Pick<ResultsStorage, 'closeDays'>,
+): string | null {
+  if (isWeekend(day)) return 'a weekend';
+  const close = store.closeDays().find((c) => dayOf(c.day as string | null) === day);
+  if (!close) return null;
+  return typeof close.detail === 'string' && close.detail !== '' ? close.detail : 'a close day';
+}
+
 export function parsePending(text: string | undefined, day: string): PendingFinal | null {
   if (!text) return null;
   try {
@@ -211,6 +222,8 @@ export interface MarketStatus {
   reading: boolean;
   day: string;
   trading: boolean;
+  /** Why the exchange is closed today (a weekend, a close day's reason), or null. */
+  closed: string | null;
   session: SessionName | null;
   stale: boolean;
   /** Since when no new good tick came, inside a session (ms since 1970). */
@@ -239,6 +252,8 @@ export class FeedSource {
   private answers = 0;
   private good = 0;
   private reported = { signature: '', at: -Infinity };
+  /** Whether the last step was inside a session of a trading day with today's record. */
+  private asking = false;
   private reading = false;
 
   constructor(
@@ -266,12 +281,11 @@ export class FeedSource {
 
   /** When the next step is due, or null when a step a second from now will do. */
   nextDue(now: Date): number | null {
+    // Inside a session the next question (or the close); a step late for it runs at once.
+    if (this.asking) return this.nextPollAt;
     const ms = wallMs(now);
-    const session = SESSIONS.find((s) => ms >= s.open && ms <= s.close);
-    if (session) return this.nextPollAt > now.getTime() ? this.nextPollAt : now.getTime();
-    const dayStart = now.getTime() - ms;
     const next = SESSIONS.find((s) => ms < s.open);
-    return next ? Math.min(dayStart + next.open, now.getTime() + 1000) : null;
+    return next ? now.getTime() - ms + next.open : null;
   }
 
   private apply(effects: SimulationEffects): Promise<boolean> {
@@ -284,6 +298,7 @@ export class FeedSource {
     const today = localDay(now);
     const ms = wallMs(now);
     const dayStart = now.getTime() - ms;
+    this.asking = false;
     if (isTradingDay(today, input.closeDays) && input.daily !== null) {
       if (dayOf(input.daily.date as string | null) === today) {
         // The morning's final goes off the live record before the evening window opens.
@@ -298,6 +313,7 @@ export class FeedSource {
           await this.poll(now, session, dayStart);
           input = this.store.simulationInput();
         }
+        this.asking = session !== undefined && this.nextPollAt !== Infinity;
         for (const s of SESSIONS) {
           if (now.getTime() >= dayStart + s.close) {
             if (await this.settle(s, now, today, dayStart, input)) {
@@ -505,6 +521,7 @@ export class FeedSource {
       reading: this.reading,
       day: today,
       trading,
+      closed: trading ? null : closedBecause(today, this.store),
       session: session?.name ?? null,
       stale,
       staleSince: stale ? quiet : null,

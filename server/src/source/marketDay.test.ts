@@ -534,7 +534,12 @@ describe('a close day', () => {
       amModern: '-',
       date: '2026-05-18T00:00:00.000',
     });
-    expect(await day.status()).toMatchObject({ trading: false, session: null, stale: false });
+    expect(await day.status()).toMatchObject({
+      trading: false,
+      closed: 'Market holiday',
+      session: null,
+      stale: false,
+    });
     // The next day is a trading day again.
     day.server.clock!.set(new Date(monday('09:30').getTime() + 86_400_000));
     await day.server.step();
