@@ -547,3 +547,31 @@ describe('a close day', () => {
     expect(day.fake.seen.length).toBeGreaterThan(0);
   });
 });
+
+describe('a recorded day', () => {
+  it.each([
+    ['at the times written', 'written', 0],
+    ['today, on another day', 'today', 7 * 86_400_000],
+  ] as const)('plays %s, with the finals of the recording', async (_, at, later) => {
+    const server = await startTestServer({
+      now: monday('11:59:00'),
+      market: { source: 'replay', replay: { file: FIXTURE, at } },
+    });
+    try {
+      const clock = server.clock!;
+      const walk = async (from: string, to: string) => {
+        for (let t = monday(from).getTime(); t <= monday(to).getTime(); t += 20_000) {
+          clock.set(new Date(t + later));
+          await server.step();
+        }
+      };
+      const live = async () => (await server.api<{ data: Row }>('GET', '/api/fetchTwod')).json.data;
+      await walk('11:59:00', '12:01:00');
+      expect(await live()).toMatchObject({ ...MORNING_FINAL, ...TAIWAN_FINAL, status: 1 });
+      await walk('16:29:00', '16:30:00');
+      expect(await live()).toMatchObject({ ...EVENING_FINAL, status: 1 });
+    } finally {
+      await server.close();
+    }
+  });
+});
