@@ -255,6 +255,7 @@ export class FeedSource {
   /** Whether the last step was inside a session of a trading day with today's record. */
   private asking = false;
   private reading = false;
+  private readonly info: (line: string) => void;
 
   constructor(
     private readonly store: ResultsStorage,
@@ -266,8 +267,6 @@ export class FeedSource {
     this.refusals = new Refusals(log.warn);
     this.info = log.info;
   }
-
-  private readonly info: (line: string) => void;
 
   /** Called by the clocked work when this process starts or stops reading the source. */
   setReading(reading: boolean): void {
