@@ -2,6 +2,8 @@
 import { buildServer, MIN_ADMIN_TOKEN_LENGTH } from '../src/app';
 import type { LimitSettings } from '../src/limits';
 import { etcZone } from '../src/marketClock';
+import type { MarketOptions } from '../src/source';
+import { marketOptionsFrom } from '../src/source/settings';
 
 function fail(message: string): never {
   console.error(`results server: ${message}`);
@@ -82,6 +84,15 @@ async function main(): Promise<void> {
     );
   }
   const trustProxy = trustProxyOf(env.TRUST_PROXY);
+  let market: MarketOptions;
+  try {
+    market = marketOptionsFrom(settings, env.SIMULATE === '1' || env.SIMULATE === 'open');
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  // The live mode (SIMULATE=open, `npm start -- --live` or `--replay`): the clock first moves to
+  // a zone where a session is open, then the clocked work starts on it.
+  const openClock = env.SIMULATE === 'open' || env.MARKET_CLOCK === 'open';
   if (!env.PUBLIC_URL && trustProxy === 0 && (host === '0.0.0.0' || host === '::')) {
     console.error(
       `results server: PUBLIC_URL is not set; links and photo addresses will name ${host}, ` +
@@ -100,8 +111,9 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || null,
     limits: limitsOf(),
     seed: seed === 'demo' ? 'demo' : null,
-    // "open" (the live mode) starts it below, once its clock is on a zone with a session open.
-    simulate: env.SIMULATE === '1',
+    market,
+    // The server's day runs whatever the source; the live mode starts it below.
+    runClock: !openClock,
     trustProxy,
     logger: { level: env.LOG_LEVEL || 'warn' },
   });
@@ -122,9 +134,9 @@ async function main(): Promise<void> {
 
   const url = await server.listen(port, host);
   console.log(`listening on ${url}`);
-  if (env.SIMULATE === 'open') {
+  if (openClock) {
     const offset = server.simulator.openNow();
-    server.simulator.start();
+    server.clocked.want();
     console.log(
       offset === null
         ? 'Live mode: no time zone has a session open now (a weekend or a close day everywhere).'
@@ -132,7 +144,9 @@ async function main(): Promise<void> {
             `Open ${url}/ in a browser: the demo's web app keeps that clock, whatever the browser's zone.`,
     );
   }
-  if (server.simulator.running) console.log(server.simulator.marketNote());
+  const source = server.clocked.source;
+  if (source) console.log(`Market source: ${source.describe()}.`);
+  if (server.simulator.running || source) console.log(server.simulator.marketNote());
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 
 import { attachChat } from './chat';
+import { ClockedWork } from './clockedWork';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { MYANMAR_UTC_OFFSET_MINUTES, wallClockOffset } from './dates';
 import { openDatabase } from './db';
@@ -33,8 +34,16 @@ import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
 import { apiRoutes } from './routes/api';
 import { attachConsoleAdmin } from './routes/console';
+import { marketRoutes } from './routes/market';
 import { seedDemo } from './seed';
 import { Simulator } from './simulator';
+import {
+  DEFAULT_LIMITS,
+  FeedSource,
+  readerOf,
+  type MarketLimits,
+  type MarketOptions,
+} from './source';
 import { ResultsStore, type ResultsStorage } from './store';
 import { webRoot } from './web';
 
@@ -51,6 +60,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 /** An admin token shorter than this is refused at start: it could be guessed. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
+
+export type { MarketOptions };
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (the default). With `databaseUrl`, it holds only a copy. */
@@ -77,8 +88,18 @@ export interface ServerOptions {
    */
   publicUrl?: string | null;
   seed?: 'demo' | null;
-  /** Starts the live simulator's timer. The simulator can also be stepped by hand. */
+  /**
+   * Where the market's figures come from: the simulator, a JSON service, a recorded day, or
+   * nobody but the operator ("manual"). Default: the simulator with `simulate`, else manual.
+   */
+  market?: MarketOptions;
+  /** The simulator as the market source, switched on. It can also be stepped by hand. */
   simulate?: boolean;
+  /**
+   * Runs the clocked work on its timer: the server's day and the market source (in a cluster,
+   * in the process holding the lease). Default: with `simulate` or a source other than manual.
+   */
+  runClock?: boolean;
   /** The clock of the simulator and of every time stamp. */
   now?: () => Date;
   /** The simulator's randomness; seeded from the clock when absent. */
@@ -101,6 +122,8 @@ export interface ResultsServer {
   app: FastifyInstance;
   store: ResultsStorage;
   simulator: Simulator;
+  /** The server's day and the market source, on the clock. */
+  clocked: ClockedWork;
   clock: { now: () => Date };
   feedDir: string;
   /** Starts listening (port 0 picks a free one) and gives the base URL. */
@@ -147,6 +170,12 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const publicUrl = options.publicUrl ? normaliseBaseUrl(options.publicUrl, 'publicUrl') : null;
   const limits = limitsWith(options.limits);
   const hops = hopsOf(options.trustProxy);
+  const market: MarketOptions = options.market ?? {
+    source: options.simulate ? 'simulator' : 'manual',
+  };
+  const marketLimits: MarketLimits = { ...DEFAULT_LIMITS, ...market.limits };
+  // A source that cannot be read (a bad link, pointer or recording) fails the start at once.
+  const reader = readerOf(market, marketLimits);
   // Checked before anything is opened, so a wrong folder fails the start cleanly.
   const web = options.webDir ? await webRoot(options.webDir) : null;
   const feeds = feedFolder(options.feedDir ?? null, dbPath);
@@ -208,12 +237,23 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   // Nor may all addresses together use up the process's file descriptors: the database and the
   // feed files need theirs.
   app.server.maxConnections = limits.connectionsAtOnce;
-  const simulator = new Simulator(
+  const simulator = new Simulator(store, now, options.random ?? seededRandom(now().getTime()));
+  const source = reader
+    ? new FeedSource(store, reader, marketLimits, {
+        warn: (line) => app.log.warn(line),
+        info: (line) => app.log.info(line),
+      })
+    : null;
+  const clocked = new ClockedWork({
     store,
     now,
-    options.random ?? seededRandom(now().getTime()),
-    (e) => app.log.error(e, 'simulator step failed'),
-  );
+    kind: market.source,
+    simulator,
+    source,
+    // On PostgreSQL the clocked work runs in whichever process holds its lease.
+    takeLease: pgStore ? (gain, loss) => pgStore.lease(gain, loss) : null,
+    onError: (e) => app.log.error(e, 'a clocked step failed'),
+  });
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -289,6 +329,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   await attachConsoleAdmin(app, {
     store: local,
     simulator,
+    clocked,
     hub: chat.hub,
     guard: adminGuard,
     now,
@@ -312,6 +353,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     chat,
     now,
   });
+  await app.register(marketRoutes, { prefix: '/admin/market', store, guard: adminGuard, now });
 
   // Every app polls the live feed: it is answered from bytes and headers made once per change.
   const feedHeaders = new WeakMap<FeedBytes, Record<string, string>>();
@@ -353,29 +395,22 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       .send({ error: `no such address: ${request.method} ${path}` });
   });
 
-  // On PostgreSQL the simulator runs in whichever process holds its lock.
-  const lease =
-    options.simulate && pgStore
-      ? pgStore.lease(
-          () => simulator.start(),
-          () => simulator.stop(),
-        )
-      : null;
-
   app.addHook('onClose', async () => {
-    simulator.stop();
-    await lease?.stop();
+    await clocked.stop();
     await pgStore?.close();
     db.close();
     feeds.release();
   });
 
-  if (options.simulate && !pgStore) simulator.start();
+  const runClock = options.runClock ?? (options.simulate || market.source !== 'manual');
+  if (market.source === 'simulator') simulator.switchOn();
+  if (runClock) clocked.want();
 
   return {
     app,
     store,
     simulator,
+    clocked,
     clock: { now },
     feedDir,
     async listen(port = 0, host = '127.0.0.1') {

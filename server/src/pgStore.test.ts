@@ -9,6 +9,8 @@ import { may2026Draws, may2026History, monday, twoDDay } from './fixtures';
 import { describeWithPg, startPgCluster, type PgCluster } from './pgCluster';
 import { LOCK } from './pgDb';
 import { PgResultsStore } from './pgStore';
+import type { MarketOptions } from './source';
+import { startFakeSource } from './source/fakeSource';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 let cluster: PgCluster;
@@ -268,6 +270,48 @@ describeWithPg('the PostgreSQL store', () => {
     open.splice(open.indexOf(leader), 1);
     servers.splice(servers.indexOf(leader), 1);
     await eventually(() => expect(running()).toHaveLength(1), 'a new simulator');
+  }, 30_000);
+
+  it('reads the market source in one process only, and another takes over when it stops', async () => {
+    const databaseUrl = await freshDatabase();
+    const fake = await startFakeSource(() => ({
+      body: { index: '1398.52', value: '12,345.67' },
+    }));
+    try {
+      const market: MarketOptions = {
+        source: 'json',
+        json: {
+          set: {
+            url: `${fake.url}/set`,
+            headers: {},
+            indexPointer: '/index',
+            valuePointer: '/value',
+          },
+          taiex: null,
+        },
+      };
+      const servers = await Promise.all(
+        [0, 1, 2].map(() =>
+          server({ databaseUrl, market, runClock: true, now: () => monday('10:00') }),
+        ),
+      );
+      const reading = () => servers.filter((s) => s.server.clocked.running);
+      await eventually(() => expect(reading()).toHaveLength(1), 'one reader');
+      // Every process shows what the reading one saw.
+      await eventually(async () => {
+        for (const s of servers) {
+          const live = await s.api<{ data: { set: string } }>('GET', '/api/fetchTwod');
+          expect(live.json.data.set).toBe('1398.52');
+        }
+      }, 'the tick everywhere');
+      const [leader] = reading();
+      await leader.close();
+      open.splice(open.indexOf(leader), 1);
+      servers.splice(servers.indexOf(leader), 1);
+      await eventually(() => expect(reading()).toHaveLength(1), 'a new reader');
+    } finally {
+      await fake.close();
+    }
   }, 30_000);
 
   it('re-reads everything after its notice connection is lost', async () => {

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
-import { localDateTime, localDay, midnightOf } from './dates';
+import { dayOf, localDateTime, localDay, midnightOf } from './dates';
+import { isResult, joinsHistory, keptCutoff, keptKey, rollDay, type DayInput } from './day';
 import { badRequest } from './errors';
 import {
   CHANNEL,
@@ -31,6 +32,7 @@ import {
   type Row,
 } from './records';
 import type {
+  FinalCorrection,
   HistoryKind,
   ResultsStorage,
   ResultsStore,
@@ -488,8 +490,13 @@ export class PgResultsStore implements ResultsStorage {
     );
   }
 
+  /** As the SQLite store's: a record of an earlier day is first replaced by today's. */
   patchDaily(patch: Row): Promise<Row> {
-    return this.change(['daily', 'config'], async (tx) => {
+    return this.change(['daily', 'config', 'live', 'twod', 'meta'], async (tx) => {
+      const named = dayOf((patch.date as string | null | undefined) ?? null);
+      if (named === null || named >= localDay(this.options.now())) {
+        await this.applyEffects(tx, rollDay(await this.dayInput(tx), this.options.now()));
+      }
       const row = await this.patchSingleton(tx, 'daily', DAILY, patch, () => this.freshDaily(tx));
       await this.raise(tx, 'daily');
       return row;
@@ -556,29 +563,130 @@ export class PgResultsStore implements ResultsStorage {
     });
   }
 
-  async applySimulation(effects: SimulationEffects): Promise<void> {
+  async applySimulation(effects: SimulationEffects): Promise<boolean> {
     const tables: Table[] = [];
     if (effects.archive?.length) tables.push('twod');
     if (effects.daily) tables.push('daily');
     if (effects.live) tables.push('live');
-    if (tables.length === 0) return;
+    if (effects.keep?.length || Object.keys(effects.market ?? {}).length > 0) tables.push('meta');
+    if (tables.length === 0) return true;
     if (effects.archive?.length || effects.daily) tables.push('config');
-    await this.change(tables, async (tx) => {
-      if (effects.archive?.length) {
-        await this.insertRows(tx, 'twod', TWOD, effects.archive);
-        await this.raisePair(tx, 'twod', raiseVersion);
+    return this.change(tables, (tx) => this.applyEffects(tx, effects));
+  }
+
+  private async applyEffects(tx: pg.ClientBase, effects: SimulationEffects): Promise<boolean> {
+    if (effects.dayWas !== undefined) {
+      const { rows } = await tx.query<Row>('SELECT "date" FROM daily WHERE slot = 1');
+      if (dayOf((rows[0]?.date as string | undefined) ?? null) !== effects.dayWas) return false;
+    }
+    if (effects.onlyIfBlank) {
+      const field = effects.onlyIfBlank === 'amTwoD' ? '"amTwoD"' : '"pmTwoD"';
+      const { rows } = await tx.query<Row>(`SELECT ${field} AS number FROM daily WHERE slot = 1`);
+      if (isResult(rows[0]?.number)) return false;
+    }
+    if (effects.archive?.length) {
+      await this.insertRows(tx, 'twod', TWOD, effects.archive);
+      await this.raisePair(tx, 'twod', raiseVersion);
+    }
+    for (const record of effects.keep ?? []) {
+      const day = dayOf(record.date as string | null);
+      if (day !== null) await this.putMeta(tx, keptKey(day), JSON.stringify(record));
+    }
+    if (effects.daily) {
+      const daily = { ...effects.daily };
+      if (daily.id === null) daily.id = await this.nextHistoryId(tx, 'twod');
+      await tx.query('DELETE FROM daily');
+      await this.patchSingleton(tx, 'daily', DAILY, daily, () => ({}));
+      await this.raise(tx, 'daily');
+      const day = dayOf(daily.date as string | null);
+      if (effects.keep?.length && day !== null) {
+        await tx.query(`DELETE FROM meta WHERE key >= 'day:' AND key < $1`, [
+          keptKey(keptCutoff(day)),
+        ]);
       }
-      if (effects.daily) {
-        const daily = { ...effects.daily };
-        if (daily.id === null) daily.id = await this.nextHistoryId(tx, 'twod');
-        await tx.query('DELETE FROM daily');
-        await this.patchSingleton(tx, 'daily', DAILY, daily, () => ({}));
+    }
+    if (effects.live) {
+      const { id: _id, ...rest } = effects.live;
+      await this.patchSingleton(tx, 'live', LIVE, rest, () => ({ id: 1, status: 0 }));
+    }
+    for (const [key, value] of Object.entries(effects.market ?? {})) {
+      await this.putMeta(tx, key, value);
+    }
+    return true;
+  }
+
+  private async putMeta(tx: pg.ClientBase, key: string, value: string | null): Promise<void> {
+    if (value === null) await tx.query('DELETE FROM meta WHERE key = $1', [key]);
+    else {
+      await tx.query(
+        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = $2',
+        [key, value],
+      );
+    }
+  }
+
+  /** What starting a day needs, read inside the write's transaction. */
+  private async dayInput(tx: pg.ClientBase): Promise<DayInput> {
+    const one = async (sql: string) => (await tx.query<Row>(sql)).rows[0] ?? null;
+    const newest = await one('SELECT "date" FROM twod ORDER BY "id" DESC LIMIT 1');
+    const kept = await tx.query<{ key: string; value: string }>(
+      "SELECT key, value FROM meta WHERE key LIKE 'day:%'",
+    );
+    return {
+      live: (await one(`SELECT ${columnList(LIVE)} FROM live WHERE slot = 1`)) ?? { status: 0 },
+      daily: await one(`SELECT ${columnList(DAILY)} FROM daily WHERE slot = 1`),
+      newestHistoryDay: dayOf((newest?.date as string | undefined) ?? null),
+      keptDays: new Map(kept.rows.map((r) => [r.key.slice(4), JSON.parse(r.value) as Row])),
+    };
+  }
+
+  setMarketEntry(key: string, value: string | null): Promise<void> {
+    return this.change(['meta'], (tx) => this.putMeta(tx, key, value));
+  }
+
+  /** As the SQLite store's `correctFinal`. */
+  correctFinal(correction: FinalCorrection): Promise<Row> {
+    return this.change(['daily', 'live', 'twod', 'config', 'meta'], async (tx) => {
+      const date = midnightOf(correction.day);
+      const readDaily = async () =>
+        (await tx.query<Row>(`SELECT ${columnList(DAILY)} FROM daily WHERE slot = 1`)).rows[0] ??
+        null;
+      const daily = await readDaily();
+      if (daily && dayOf(daily.date as string | null) === correction.day) {
+        await this.patchSingleton(tx, 'daily', DAILY, correction.fields, () => ({}));
         await this.raise(tx, 'daily');
       }
-      if (effects.live) {
-        const { id: _id, ...rest } = effects.live;
-        await this.patchSingleton(tx, 'live', LIVE, rest, () => ({ id: 1, status: 0 }));
+      const keys = Object.keys(correction.fields);
+      const { rows } = await tx.query<{ id: number }>(
+        'SELECT "id" FROM twod WHERE "date" = $1 ORDER BY "id" LIMIT 1',
+        [date],
+      );
+      if (rows.length > 0) {
+        await tx.query(
+          `UPDATE twod SET ${keys.map((k, i) => `"${k}" = $${i + 1}`).join(', ')} WHERE "id" = $${keys.length + 1}`,
+          [...keys.map((k) => correction.fields[k]), rows[0].id],
+        );
+        await this.raisePair(tx, 'twod', raiseReset);
+      } else if (correction.archive) {
+        const today = await readDaily();
+        const newest = (await tx.query<Row>('SELECT "date" FROM twod ORDER BY "id" DESC LIMIT 1'))
+          .rows[0];
+        const newestDay = dayOf((newest?.date as string | undefined) ?? null);
+        if (today && dayOf(today.date as string | null) === correction.day) {
+          if (joinsHistory(today, newestDay)) {
+            await this.insertRows(tx, 'twod', TWOD, [{ ...today, id: null }]);
+            await this.raisePair(tx, 'twod', raiseVersion);
+          }
+        }
       }
+      if (correction.live) {
+        const stamped = { updated_at: localDateTime(this.options.now()), ...correction.live };
+        await this.patchSingleton(tx, 'live', LIVE, stamped, () => ({ id: 1, status: 0 }));
+      }
+      for (const [key, value] of Object.entries(correction.market ?? {})) {
+        await this.putMeta(tx, key, value);
+      }
+      return (await readDaily()) ?? {};
     });
   }
 

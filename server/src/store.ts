@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 
 import type { DB } from './db';
 import { dayOf, localDateTime, localDay, midnightOf } from './dates';
+import { isResult, joinsHistory, keptCutoff, keptKey, rollDay } from './day';
 import {
   DAILY_FEED_PATH,
   feedBytes,
@@ -45,12 +46,16 @@ export interface StoreOptions {
   onFeedError?: (error: unknown) => void;
 }
 
-/** What the simulator reads to take one step. */
+/** What the clocked work (the server's day, the simulator, a market source) reads for a step. */
 export interface SimulationInput {
   live: Row;
   daily: Row | null;
   closeDays: ReadonlySet<string>;
   newestHistoryDay: string | null;
+  /** Records of days that today's record replaced, by day (see day.ts). */
+  keptDays: ReadonlyMap<string, Row>;
+  /** The market source's own entries ("market.*"): the operator's switches, its report. */
+  market: ReadonlyMap<string, string>;
 }
 
 export interface SimulationEffects {
@@ -59,6 +64,29 @@ export interface SimulationEffects {
   daily?: Row;
   /** Days moved into the 2D history, oldest first. */
   archive?: readonly Row[];
+  /**
+   * The day of today's record that these effects were worked out from (null: there was none).
+   * When another writer has changed it meanwhile, nothing is applied.
+   */
+  dayWas?: string | null;
+  /** A session's number that must still be blank in today's record, else nothing is applied. */
+  onlyIfBlank?: 'amTwoD' | 'pmTwoD';
+  /** Day records to keep (see day.ts), replacing any kept for the same day. */
+  keep?: readonly Row[];
+  /** Market entries to set; null removes one. */
+  market?: Readonly<Record<string, string | null>>;
+}
+
+/** An operator's final of a session of `day`, published or corrected (see routes/market.ts). */
+export interface FinalCorrection {
+  day: string;
+  /** `amTwoD` with the Taiwan fields, or `pmTwoD`. */
+  fields: Row;
+  /** The live record's new fields, when it still shows this session; else null. */
+  live: Row | null;
+  /** Whether the day joins the history now if it is not there yet (the evening's final). */
+  archive: boolean;
+  market?: Readonly<Record<string, string | null>>;
 }
 
 interface HistoryCache {
@@ -108,6 +136,8 @@ type WriteMember =
   | 'ban'
   | 'unban'
   | 'applySimulation'
+  | 'correctFinal'
+  | 'setMarketEntry'
   | 'seed';
 
 type Method = (...args: never[]) => unknown;
@@ -300,14 +330,25 @@ export class ResultsStore {
     return this.stmt.banned.get(deviceId) !== undefined;
   }
 
-  /** What the simulator needs for one step. */
+  /** What the clocked work needs for one step. */
   simulationInput(): SimulationInput {
     const newest = this.stmt.newestTwoDDate;
+    const keptDays = new Map<string, Row>();
+    const market = new Map<string, string>();
+    const entries = this.sql(
+      "SELECT key, value FROM meta WHERE key LIKE 'day:%' OR key LIKE 'market.%' ORDER BY key",
+    ).all() as { key: string; value: string }[];
+    for (const { key, value } of entries) {
+      if (key.startsWith('day:')) keptDays.set(key.slice(4), JSON.parse(value) as Row);
+      else market.set(key, value);
+    }
     return {
       live: this.live(),
       daily: this.daily(),
       closeDays: new Set(this.closeDays().map((c) => dayOf(c.day as string | null) ?? '')),
       newestHistoryDay: dayOf((newest.get() as string | null | undefined) ?? null),
+      keptDays,
+      market,
     };
   }
 
@@ -431,8 +472,16 @@ export class ResultsStore {
     );
   }
 
+  /**
+   * Sets fields of today's record. A record of an earlier day is first replaced by today's, as at
+   * midnight, unless the patch names that earlier day itself.
+   */
   patchDaily(patch: Row): Row {
-    return this.change(['daily'], () => {
+    return this.change(['live', 'daily'], () => {
+      const named = dayOf((patch.date as string | null | undefined) ?? null);
+      if (named === null || named >= localDay(this.options.now())) {
+        this.applyEffects(rollDay(this.simulationInput(), this.options.now()));
+      }
       const row = this.patchSingleton('daily', DAILY, patch, () => this.freshDaily());
       this.raise('daily');
       return row;
@@ -503,28 +552,113 @@ export class ResultsStore {
     });
   }
 
-  /** Applies one simulator step's effects as one transaction. */
-  applySimulation(effects: SimulationEffects): void {
+  /** Applies one step of the clocked work as one transaction; gives whether it was applied. */
+  applySimulation(effects: SimulationEffects): boolean {
     const feeds: ('live' | 'daily')[] = [];
     if (effects.live) feeds.push('live');
     if (effects.daily) feeds.push('daily');
-    if (feeds.length === 0 && !effects.archive?.length) return;
-    this.change(feeds, () => {
-      if (effects.archive?.length) {
-        this.insertRows('twod', TWOD, effects.archive);
-        this.raisePair('twod', raiseVersion);
+    const market = effects.market && Object.keys(effects.market).length > 0;
+    if (feeds.length === 0 && !effects.archive?.length && !effects.keep?.length && !market) {
+      return true;
+    }
+    return this.change(feeds, () => this.applyEffects(effects));
+  }
+
+  private applyEffects(effects: SimulationEffects): boolean {
+    if (effects.dayWas !== undefined) {
+      const stored = this.sql('SELECT "date" FROM daily WHERE slot = 1').pluck().get() as
+        string | null | undefined;
+      if (dayOf(stored ?? null) !== effects.dayWas) return false;
+    }
+    if (effects.onlyIfBlank) {
+      const field = effects.onlyIfBlank === 'amTwoD' ? '"amTwoD"' : '"pmTwoD"';
+      const stored = this.sql(`SELECT ${field} FROM daily WHERE slot = 1`).pluck().get();
+      if (isResult(stored)) return false;
+    }
+    if (effects.archive?.length) {
+      this.insertRows('twod', TWOD, effects.archive);
+      this.raisePair('twod', raiseVersion);
+    }
+    for (const record of effects.keep ?? []) {
+      const day = dayOf(record.date as string | null);
+      if (day === null) continue;
+      this.sql('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
+        keptKey(day),
+        JSON.stringify(record),
+      );
+    }
+    if (effects.daily) {
+      const daily = { ...effects.daily };
+      if (daily.id === null) daily.id = this.nextHistoryId('twod');
+      this.sql('DELETE FROM daily').run();
+      this.patchSingleton('daily', DAILY, daily, () => ({}));
+      this.raise('daily');
+      const day = dayOf(daily.date as string | null);
+      if (effects.keep?.length && day !== null) {
+        this.sql("DELETE FROM meta WHERE key >= 'day:' AND key < ?").run(keptKey(keptCutoff(day)));
       }
-      if (effects.daily) {
-        const daily = { ...effects.daily };
-        if (daily.id === null) daily.id = this.nextHistoryId('twod');
-        this.sql('DELETE FROM daily').run();
-        this.patchSingleton('daily', DAILY, daily, () => ({}));
+    }
+    if (effects.live) {
+      const { id: _id, ...rest } = effects.live;
+      this.patchSingleton('live', LIVE, rest, () => ({ id: 1, status: 0 }));
+    }
+    this.putMarket(effects.market);
+    return true;
+  }
+
+  private putMarket(entries: Readonly<Record<string, string | null>> | undefined): void {
+    for (const [key, value] of Object.entries(entries ?? {})) {
+      if (value === null) this.sql('DELETE FROM meta WHERE key = ?').run(key);
+      else this.sql('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+    }
+  }
+
+  /** Sets (or, with null, removes) one of the market source's entries: an operator's switch. */
+  setMarketEntry(key: string, value: string | null): void {
+    this.change([], () => this.putMarket({ [key]: value }));
+  }
+
+  /**
+   * An operator's final: today's record gets the session's number, the live record the figures
+   * when it still shows that session, and a day already in the history is corrected there too
+   * (with its reset number raised, since apps fetch only records they have not seen).
+   */
+  correctFinal(correction: FinalCorrection): Row {
+    return this.change(['live', 'daily'], () => {
+      const date = midnightOf(correction.day);
+      const daily = this.daily();
+      if (daily && dayOf(daily.date as string | null) === correction.day) {
+        this.patchSingleton('daily', DAILY, correction.fields, () => ({}));
         this.raise('daily');
       }
-      if (effects.live) {
-        const { id: _id, ...rest } = effects.live;
-        this.patchSingleton('live', LIVE, rest, () => ({ id: 1, status: 0 }));
+      const keys = Object.keys(correction.fields);
+      const inHistory = this.sql('SELECT "id" FROM twod WHERE "date" = ? ORDER BY "id" LIMIT 1')
+        .pluck()
+        .get(date) as number | undefined;
+      if (inHistory !== undefined) {
+        this.sql(`UPDATE twod SET ${keys.map((k) => `"${k}" = ?`).join(', ')} WHERE "id" = ?`).run(
+          ...keys.map((k) => correction.fields[k]),
+          inHistory,
+        );
+        this.raisePair('twod', raiseReset);
+      } else if (correction.archive) {
+        const today = this.daily();
+        const newest = dayOf((this.stmt.newestTwoDDate.get() as string | null | undefined) ?? null);
+        if (
+          today &&
+          dayOf(today.date as string | null) === correction.day &&
+          joinsHistory(today, newest)
+        ) {
+          this.insertRows('twod', TWOD, [{ ...today, id: null }]);
+          this.raisePair('twod', raiseVersion);
+        }
       }
+      if (correction.live) {
+        const stamped = { updated_at: localDateTime(this.options.now()), ...correction.live };
+        this.patchSingleton('live', LIVE, stamped, () => ({ id: 1, status: 0 }));
+      }
+      this.putMarket(correction.market);
+      return this.daily() ?? {};
     });
   }
 

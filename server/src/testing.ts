@@ -78,7 +78,10 @@ export interface TestServer {
   /** How many requests a route saw, e.g. count('GET /1/daily.json'). */
   count(route: string): number;
   resetRequests(): void;
-  /** Runs one step of the live simulator at the clock's current time (awaited on PostgreSQL). */
+  /**
+   * Runs one step of the clocked work at the clock's current time: the server's day, then the
+   * market source (the simulator's step even while it is switched off).
+   */
   step(): Promise<void>;
   /** A chat credential for `idFrom` on `deviceId`, from the server's own endpoint. */
   credential(idFrom: string, deviceId: string): Promise<string>;
@@ -136,6 +139,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await buildServer({
     dbPath: ':memory:',
     ...rest,
+    // The clock moves when the test says: steps come from `step()` unless asked otherwise.
+    runClock: rest.runClock ?? rest.simulate ?? false,
     databaseUrl,
     resultsToken,
     adminToken,
@@ -202,9 +207,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       for (const key of Object.keys(requests)) delete requests[key];
       seen.length = 0;
     },
-    async step() {
-      await server.simulator.step();
-    },
+    step: () => server.clocked.step(true),
     credential: (idFrom, deviceId) => obtainCredential(url, resultsToken, idFrom, deviceId),
     close: () => server.close(),
   };

@@ -6,6 +6,7 @@ import { secretMatcher } from '../auth';
 import type { ChatBackend } from '../chat';
 import type { ChatDoc } from '../chatRules';
 import { millisText } from '../chatStore';
+import { dayOf, localDay } from '../dates';
 import { badRequest, HttpError } from '../errors';
 import { isObject } from '../json';
 import { deviceIdParam } from '../params';
@@ -129,6 +130,15 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
   app.put('/daily', async (request, reply) => {
     const patch = readFields(DAILY, request.body, { what: "today's record", assigned: ['id'] });
+    // Today's record is the day's own; a day gone by is corrected in the 2D history.
+    const today = localDay(options.now());
+    const named = dayOf((patch.date as string | null | undefined) ?? null);
+    if (named !== null && named < today) {
+      throw new HttpError(
+        409,
+        `today is ${today}; the record of ${named} is corrected in the 2D history`,
+      );
+    }
     return done(reply, await store.patchDaily(patch));
   });
 
