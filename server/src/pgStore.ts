@@ -31,6 +31,7 @@ import {
   type Row,
 } from './records';
 import type {
+  DailyWriteObserver,
   HistoryKind,
   ResultsStorage,
   ResultsStore,
@@ -100,6 +101,8 @@ export interface PgStoreOptions extends PgSettings {
   onError?: (error: unknown) => void;
   /** Delay before the notice connection is tried again. */
   reconnectMs?: number;
+  /** Told of every write of today's record (the pushes at a final start there). */
+  dailyWrites?: DailyWriteObserver;
 }
 
 /** Something that must hear of chat writes made by other processes. */
@@ -488,12 +491,22 @@ export class PgResultsStore implements ResultsStorage {
     );
   }
 
-  patchDaily(patch: Row): Promise<Row> {
-    return this.change(['daily', 'config'], async (tx) => {
+  async patchDaily(patch: Row): Promise<Row> {
+    const observer = this.options.dailyWrites;
+    const row = await this.change(['daily', 'config'], async (tx) => {
+      const before = await this.dailyIn(tx);
       const row = await this.patchSingleton(tx, 'daily', DAILY, patch, () => this.freshDaily(tx));
       await this.raise(tx, 'daily');
+      await observer?.inPg(before, row, tx);
       return row;
     });
+    observer?.committed();
+    return row;
+  }
+
+  private async dailyIn(tx: pg.ClientBase): Promise<Row | null> {
+    const { rows } = await tx.query<Row>(`SELECT ${columnList(DAILY)} FROM daily WHERE slot = 1`);
+    return rows[0] ?? null;
   }
 
   patchPresent(patch: Row): Promise<Row> {
@@ -563,6 +576,7 @@ export class PgResultsStore implements ResultsStorage {
     if (effects.live) tables.push('live');
     if (tables.length === 0) return;
     if (effects.archive?.length || effects.daily) tables.push('config');
+    const observer = effects.daily && effects.notify !== false ? this.options.dailyWrites : null;
     await this.change(tables, async (tx) => {
       if (effects.archive?.length) {
         await this.insertRows(tx, 'twod', TWOD, effects.archive);
@@ -571,15 +585,18 @@ export class PgResultsStore implements ResultsStorage {
       if (effects.daily) {
         const daily = { ...effects.daily };
         if (daily.id === null) daily.id = await this.nextHistoryId(tx, 'twod');
+        const before = await this.dailyIn(tx);
         await tx.query('DELETE FROM daily');
-        await this.patchSingleton(tx, 'daily', DAILY, daily, () => ({}));
+        const row = await this.patchSingleton(tx, 'daily', DAILY, daily, () => ({}));
         await this.raise(tx, 'daily');
+        await observer?.inPg(before, row, tx);
       }
       if (effects.live) {
         const { id: _id, ...rest } = effects.live;
         await this.patchSingleton(tx, 'live', LIVE, rest, () => ({ id: 1, status: 0 }));
       }
     });
+    observer?.committed();
   }
 
   /** Puts the demo data in place, unless another process got there first. */

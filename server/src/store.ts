@@ -43,6 +43,19 @@ export interface StoreOptions {
    * served from memory are right, so the request that made it still succeeds.
    */
   onFeedError?: (error: unknown) => void;
+  /** Told of every write of today's record (the pushes at a final start there). */
+  dailyWrites?: DailyWriteObserver;
+}
+
+/**
+ * Told of every write of today's record, by whichever publisher: inside the write's transaction
+ * (what it writes there commits or rolls back with the record) on the store's own database, and
+ * again once the write is committed.
+ */
+export interface DailyWriteObserver {
+  inSqlite(before: Row | null, after: Row, db: DB): void;
+  inPg(before: Row | null, after: Row, tx: import('pg').ClientBase): Promise<void>;
+  committed(): void;
 }
 
 /** What the simulator reads to take one step. */
@@ -59,6 +72,8 @@ export interface SimulationEffects {
   daily?: Row;
   /** Days moved into the 2D history, oldest first. */
   archive?: readonly Row[];
+  /** false: a write phones are not told of (a replayed day); the day record's observer is skipped. */
+  notify?: boolean;
 }
 
 interface HistoryCache {
@@ -432,11 +447,15 @@ export class ResultsStore {
   }
 
   patchDaily(patch: Row): Row {
-    return this.change(['daily'], () => {
+    const row = this.change(['daily'], () => {
+      const before = this.daily();
       const row = this.patchSingleton('daily', DAILY, patch, () => this.freshDaily());
       this.raise('daily');
+      this.options.dailyWrites?.inSqlite(before, row, this.db);
       return row;
     });
+    this.options.dailyWrites?.committed();
+    return row;
   }
 
   patchPresent(patch: Row): Row {
@@ -509,6 +528,7 @@ export class ResultsStore {
     if (effects.live) feeds.push('live');
     if (effects.daily) feeds.push('daily');
     if (feeds.length === 0 && !effects.archive?.length) return;
+    const observer = effects.daily && effects.notify !== false ? this.options.dailyWrites : null;
     this.change(feeds, () => {
       if (effects.archive?.length) {
         this.insertRows('twod', TWOD, effects.archive);
@@ -517,15 +537,18 @@ export class ResultsStore {
       if (effects.daily) {
         const daily = { ...effects.daily };
         if (daily.id === null) daily.id = this.nextHistoryId('twod');
+        const before = this.daily();
         this.sql('DELETE FROM daily').run();
-        this.patchSingleton('daily', DAILY, daily, () => ({}));
+        const row = this.patchSingleton('daily', DAILY, daily, () => ({}));
         this.raise('daily');
+        observer?.inSqlite(before, row, this.db);
       }
       if (effects.live) {
         const { id: _id, ...rest } = effects.live;
         this.patchSingleton('live', LIVE, rest, () => ({ id: 1, status: 0 }));
       }
     });
+    observer?.committed();
   }
 
   /** Puts the demo data in place; only used on an empty database. */
