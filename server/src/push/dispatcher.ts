@@ -123,8 +123,13 @@ export class PushDispatcher {
     }, claimMs / 3);
     (renewal as { unref?: () => void }).unref?.();
     try {
-      if (event.fcm === 'pending') await this.sendFcm(event);
-      if (this.settings.web) await this.fanOut(event, held);
+      // Side by side: a slow FCM holds up no browser, nor the other way round. Both settle
+      // before the claim is given up, so FCM's outcome is recorded by the one that sent it.
+      const sides = await Promise.allSettled([
+        event.fcm === 'pending' ? this.sendFcm(event) : null,
+        this.settings.web ? this.fanOut(event, held) : null,
+      ]);
+      for (const side of sides) if (side.status === 'rejected') throw side.reason;
       if (!held.lost && !this.stopped) await store.finish(event.id, this.owner, Date.now());
     } catch (error) {
       if (!(error instanceof Stopped)) this.settings.onError(error);
