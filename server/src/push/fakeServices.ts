@@ -71,6 +71,8 @@ export interface Subscriber {
   received: WebSeen[];
   /** Every request's answer and when it came (ms since 1970), in order. */
   log: { status: number; at: number }[];
+  /** How the next requests are answered (201 when this is empty). */
+  answers: Scripted[];
 }
 
 export interface FakePushServices {
