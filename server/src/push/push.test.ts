@@ -3,9 +3,16 @@
 import { monday } from '../fixtures';
 import { startTestServer, type TestServer } from '../testing';
 
-import { startFakePushServices, type FakePushServices, type Subscriber } from './fakeServices';
+import { startFakePushServices, type FakePushServices } from './fakeServices';
 import type { PushOptions } from './index';
 import type { PushEvent } from './pushStore';
+import {
+  eventually,
+  fakePushOptions,
+  pushHistory,
+  settled,
+  subscribe as subscribeTo,
+} from './testHelpers';
 
 let services: FakePushServices;
 beforeAll(async () => {
@@ -22,62 +29,14 @@ afterEach(async () => {
   services.subscribers.clear();
 });
 
-const pushOptions = (more: PushOptions = {}): PushOptions => ({
-  fcmCredentials: services.credentialsFile,
-  fcmBaseUrl: services.baseUrl,
-  allowedHosts: [services.host],
-  trust: [services.ca],
-  retry: { attempts: 3, baseMs: 10 },
-  pollMs: 50,
-  workers: 1,
-  ...more,
-});
-
 async function server(more: PushOptions = {}, now = monday('12:01:05')): Promise<TestServer> {
-  const started = await startTestServer({ now, push: pushOptions(more) });
+  const started = await startTestServer({ now, push: fakePushOptions(services, more) });
   open.push(started);
   return started;
 }
 
-/** Waits until `check` passes. */
-async function eventually(check: () => unknown | Promise<unknown>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`never happened: ${what}\n${String(error)}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
-
-interface History {
-  fcm: boolean;
-  subscriptions: number;
-  events: PushEvent[];
-}
-const history = (s: TestServer) => s.admin<History>('GET', '/admin/push');
-
-/** Waits until every queued event is finished; gives the history, newest first. */
-async function settled(s: TestServer): Promise<PushEvent[]> {
-  let events: PushEvent[] = [];
-  await eventually(async () => {
-    events = (await history(s)).events;
-    expect(events.filter((e) => e.finished_at === null)).toEqual([]);
-  }, 'every push sent');
-  return events;
-}
-
-async function subscribe(s: TestServer, ...names: string[]): Promise<Subscriber[]> {
-  const subscribers = names.map((name) => services.subscriber(name));
-  for (const subscriber of subscribers) {
-    const answer = await s.api('POST', '/api/push/subscriptions', subscriber.subscription);
-    expect(answer.status).toBe(200);
-  }
-  return subscribers;
-}
+const history = pushHistory;
+const subscribe = (s: TestServer, ...names: string[]) => subscribeTo(services, s, ...names);
 
 describe('a final', () => {
   it('goes to the FCM topic and to every web subscription, once', async () => {
