@@ -31,29 +31,28 @@ async function setUp(pushSubscription: FakePushSubscriptionOptions, burmese = fa
 }
 
 const control = () => screen.getByRole('switch', { name: 'Notify me of results' });
-const checked = () => control().props.accessibilityState?.checked;
 
 describe('the "Notify me of results" switch', () => {
   it('asks only when tapped, then subscribes and registers with the server; a second tap ends it', async () => {
     const { server, browser } = await setUp({ supported: true });
     await waitFor(() => expect(control()).toBeEnabled());
     expect(browser.permission).toBe('default');
-    expect(checked()).toBe(false);
+    expect(control()).not.toBeChecked();
 
     fireEvent.press(control());
-    await waitFor(() => expect(checked()).toBe(true));
+    await waitFor(() => expect(control()).toBeChecked());
     expect(browser.serverKeys).toEqual(['server-key']);
     expect([...server.subscriptions.keys()]).toEqual([browser.held!.endpoint]);
 
     fireEvent.press(control());
-    await waitFor(() => expect(checked()).toBe(false));
+    await waitFor(() => expect(control()).not.toBeChecked());
     expect(browser.held).toBeNull();
     expect(server.subscriptions.size).toBe(0);
   });
 
   it('registers a subscription held from before again when the home opens', async () => {
     const { server, browser } = await setUp({ supported: true, subscribed: true });
-    await waitFor(() => expect(checked()).toBe(true));
+    await waitFor(() => expect(control()).toBeChecked());
     expect([...server.subscriptions.keys()]).toEqual([browser.held!.endpoint]);
   });
 
@@ -67,7 +66,7 @@ describe('the "Notify me of results" switch', () => {
     await waitFor(() =>
       enabled ? expect(control()).toBeEnabled() : expect(control()).toBeDisabled(),
     );
-    expect(checked()).toBe(false);
+    expect(control()).not.toBeChecked();
     expect(server.subscriptions.size).toBe(0);
   });
 
@@ -77,7 +76,7 @@ describe('the "Notify me of results" switch', () => {
     await waitFor(() => expect(control()).toBeEnabled());
     fireEvent.press(control());
     await waitFor(() => expect(app.fake.reportedErrors).toHaveLength(1));
-    expect(checked()).toBe(false);
+    expect(control()).not.toBeChecked();
     expect(browser.held).toBeNull();
   });
 

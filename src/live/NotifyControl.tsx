@@ -65,9 +65,11 @@ export function NotifyControl({ server }: { server?: PushServer }) {
     <Pressable
       onPress={toggle}
       disabled={disabled}
-      accessibilityRole="switch"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: on, disabled, busy }}
+      role="switch"
+      aria-label={label}
+      aria-checked={on}
+      aria-disabled={disabled}
+      aria-busy={busy}
       style={styles.row}
       testID="notify-results"
     >
