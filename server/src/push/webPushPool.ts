@@ -46,6 +46,10 @@ interface Pending {
 
 const WORKER_FILE = join(__dirname, 'sendWorker.js');
 
+// A fan-out makes much short-lived garbage (a key pair and buffers per push); small heaps make
+// the workers collect it early instead of growing.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 };
+
 export class WebPushPool {
   private workers: { worker: Worker; jobs: Map<number, Pending> }[] = [];
   private nextJob = 1;
@@ -60,7 +64,7 @@ export class WebPushPool {
 
   private spawn(): { worker: Worker; jobs: Map<number, Pending> } {
     const { workers: _count, ...workerData } = this.settings;
-    const worker = new Worker(WORKER_FILE, { workerData });
+    const worker = new Worker(WORKER_FILE, { workerData, resourceLimits: WORKER_LIMITS });
     const entry = { worker, jobs: new Map<number, Pending>() };
     worker.on('message', (message: { job: number; outcomes: Outcome[] }) => {
       const pending = entry.jobs.get(message.job);
