@@ -65,10 +65,6 @@ export class PushDispatcher {
 
   constructor(private readonly settings: DispatcherSettings) {}
 
-  get started(): boolean {
-    return !this.stopped;
-  }
-
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
@@ -107,6 +103,7 @@ export class PushDispatcher {
     const { store, claimMs } = this.settings;
     while (!this.stopped) {
       const now = Date.now();
+      // None, or another sender took it first: the next poll looks again.
       const event = await store.claim(this.owner, now, now + claimMs);
       if (!event) return;
       await this.deliver(event);

@@ -53,15 +53,20 @@ export class PushStore {
 
   /**
    * Takes the oldest unfinished event that nobody holds (or whose holder let its claim run out)
-   * for `owner` until `until`. One statement, so two senders never take the same one.
+   * for `owner` until `until`. The update checks again what the look-up found, so two senders
+   * never take the same one; a look-up that finds none writes nothing.
    */
   async claim(owner: string, now: number, until: number): Promise<PushEvent | null> {
     const open = 'finished_at IS NULL AND (claim_until IS NULL OR claim_until < ?)';
+    const [found] = await this.sql.all<{ id: number }>(
+      `SELECT id FROM push_events WHERE ${open} ORDER BY id LIMIT 1`,
+      [now],
+    );
+    if (!found) return null;
     const rows = await this.sql.all<PushEvent>(
-      `UPDATE push_events SET claimed_by = ?, claim_until = ? ` +
-        `WHERE id = (SELECT id FROM push_events WHERE ${open} ORDER BY id LIMIT 1) AND ${open} ` +
+      `UPDATE push_events SET claimed_by = ?, claim_until = ? WHERE id = ? AND ${open} ` +
         `RETURNING ${EVENT_COLUMNS}`,
-      [owner, until, now, now],
+      [owner, until, found.id, now],
     );
     return rows[0] ?? null;
   }
