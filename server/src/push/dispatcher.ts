@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { HttpError } from '../errors';
+
 import type { FcmClient } from './fcm';
 import { ANNOUNCEMENT } from './messages';
 import type { Progress, PushEvent, PushStore } from './pushStore';
@@ -81,7 +83,10 @@ export class PushDispatcher {
       return;
     }
     this.running = this.drain()
-      .catch(this.settings.onError)
+      .catch((error: unknown) => {
+        // A database out of reach is reported by the store already; the next poll tries again.
+        if (!(error instanceof HttpError && error.statusCode === 503)) this.settings.onError(error);
+      })
       .finally(() => {
         this.running = null;
         if (this.again) {
