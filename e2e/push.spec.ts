@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { webPayload } from '../server/src/push/dispatcher';
 import type { PushEvent } from '../server/src/push/pushStore';
 
-import { expect, passGate, setConfig, test } from './helpers';
+import { expect, expectPath, passGate, setConfig, test } from './helpers';
 
 const PUSH_HOST = 'push.example.test';
 
@@ -45,7 +45,7 @@ const shownNotifications = (page: Page) =>
     }));
   });
 
-test('the service worker shows a push; a correction replaces its final', async ({
+test('the service worker shows a push, a correction replaces it, a tap opens the home', async ({
   page,
   context,
   server,
@@ -87,6 +87,29 @@ test('the service worker shows a push; a correction replaces its final', async (
       },
     ]);
   await cdp.detach();
+
+  // A tap on it opens the home in the app's window (played here by the worker itself: the
+  // browser offers no way to tap a notification).
+  const reloaded = page.waitForEvent('load');
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): void;
+    };
+    const [shown] = await scope.registration.getNotifications();
+    const NotificationEvent = (globalThis as unknown as Record<string, typeof Event>)
+      .NotificationEvent;
+    scope.dispatchEvent(
+      new (NotificationEvent as unknown as new (type: string, init: unknown) => Event)(
+        'notificationclick',
+        { notification: shown },
+      ),
+    );
+  });
+  await reloaded;
+  await expectPath(page, '/home');
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
 });
 
 test('"Notify me of results" asks only when tapped, then the server has the subscription', async ({

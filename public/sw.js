@@ -160,10 +160,10 @@ self.addEventListener('notificationclick', (event) => {
       const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
       if (!open) return self.clients.openWindow(home);
       // A window this worker does not control cannot be moved; a new one opens then.
-      return open
-        .focus()
-        .then(() => open.navigate(home))
-        .catch(() => self.clients.openWindow(home));
+      return Promise.all([
+        open.focus().catch(() => null),
+        open.navigate(home).catch(() => self.clients.openWindow(home)),
+      ]);
     }),
   );
 });
