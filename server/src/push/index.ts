@@ -7,6 +7,7 @@
 //                   the web fan-out (webPushPool.ts, its worker threads in sendWorker.js)
 //   routes.ts       the web app's subscriptions (/api/push/...) and the console's (/admin/push...)
 //   pushStore.ts    the push tables (schema.ts), through sql.ts on SQLite or PostgreSQL
+//   fakeServices.ts local fakes of FCM and of a Web Push service, for the tests and the bench
 //
 // It imports the server's dates, errors, records and database helpers, and nothing of the
 // simulator or the market sources: every publisher's write of the day record passes the store.
