@@ -11,7 +11,7 @@ const MONDAY_AFTERNOON = new Date(2024, 6, 8, 13, 0, 0);
 
 test.use({ serverOptions: { now: MONDAY_AFTERNOON, seed: 'demo' } });
 
-const SECTIONS = ['Dashboard', 'Results', 'Live', 'Settings', 'Chat'] as const;
+const SECTIONS = ['Dashboard', 'Results', 'Live', 'Settings', 'Push', 'Chat'] as const;
 
 /**
  * Console errors and uncaught exceptions of a page, to be checked empty at the end. The browser

@@ -4,6 +4,8 @@ import type { LimitSettings } from '../src/limits';
 import { etcZone } from '../src/marketClock';
 import type { MarketOptions } from '../src/source';
 import { marketOptionsFrom } from '../src/source/settings';
+import type { PushOptions } from '../src/push';
+import { parseAllowedHosts } from '../src/push/subscriptions';
 
 function fail(message: string): never {
   console.error(`results server: ${message}`);
@@ -68,6 +70,30 @@ function limitsOf(): LimitSettings {
   ) as LimitSettings;
 }
 
+/** The push settings (FCM for Android, Web Push for the web app); see the README. */
+function pushOf(): PushOptions | null {
+  if (settings.PUSH === '0') return null;
+  let allowedHosts: string[] | null = null;
+  if (settings.PUSH_ALLOWED_HOSTS) {
+    try {
+      allowedHosts = parseAllowedHosts(settings.PUSH_ALLOWED_HOSTS);
+    } catch (error) {
+      fail((error as Error).message);
+    }
+  }
+  return {
+    fcmCredentials: settings.FCM_CREDENTIALS || null,
+    fcmBaseUrl: settings.FCM_BASE_URL || null,
+    vapidPublicKey: settings.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: settings.VAPID_PRIVATE_KEY || null,
+    vapidSubject: settings.VAPID_SUBJECT || null,
+    allowedHosts,
+    modern: settings.PUSH_MODERN === '1',
+    subscriptionsPerAddress: countOf('PUSH_SUBSCRIPTIONS_PER_ADDRESS'),
+    workers: countOf('PUSH_WORKERS'),
+  };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const resultsToken = env.RESULTS_TOKEN ?? '';
@@ -116,6 +142,7 @@ async function main(): Promise<void> {
     runClock: !openClock,
     trustProxy,
     logger: { level: env.LOG_LEVEL || 'warn' },
+    push: pushOf(),
   });
   if (!env.ADMIN_TOKEN)
     console.error('results server: ADMIN_TOKEN is not set; the admin API is off');

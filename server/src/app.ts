@@ -30,6 +30,8 @@ import { parseBody } from './json';
 import { AddressCounter, limitsWith, type LimitSettings } from './limits';
 import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
 import { PgResultsStore } from './pgStore';
+import { createPush, type Push, type PushOptions } from './push';
+import { pgSql, sqliteSql } from './push/sql';
 import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
 import { apiRoutes } from './routes/api';
@@ -116,6 +118,8 @@ export interface ServerOptions {
   consoleDir?: string | null;
   /** Called after every answer; the test helper counts requests with it. */
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
+  /** Pushes at the finals (FCM and Web Push); null switches them off. */
+  push?: PushOptions | null;
 }
 
 export interface ResultsServer {
@@ -124,6 +128,8 @@ export interface ResultsServer {
   simulator: Simulator;
   /** The server's day and the market source, on the clock. */
   clocked: ClockedWork;
+  /** The pushes at the finals; null when switched off. */
+  push: Push | null;
   clock: { now: () => Date };
   feedDir: string;
   /** Starts listening (port 0 picks a free one) and gives the base URL. */
@@ -183,16 +189,20 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   const db = openDatabase(dbPath);
   let log: FastifyBaseLogger | null = null;
+  const push = options.push === null ? null : createPush(options.push ?? {}, now);
   const local = new ResultsStore(db, {
     now,
     feeds: new FeedFiles(feedDir),
     shared: dbPath !== ':memory:',
     onFeedError: (error) => log?.error(error, 'a feed file could not be written'),
+    // On PostgreSQL this database holds a copy, which is written by copying, not publishing.
+    dailyWrites: options.databaseUrl ? undefined : push?.observer,
   });
   const pgStore = options.databaseUrl
     ? await PgResultsStore.open(options.databaseUrl, local, {
         now,
         onError: (error) => log?.warn(error, 'the results database connection failed'),
+        dailyWrites: push?.observer,
       }).catch((error: unknown) => {
         db.close();
         throw error;
@@ -336,6 +346,17 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     feedBase,
     addressOf: (request) => addressOf(request.raw),
   });
+  // After the console's audit hook, so that announcements are in the audit log too.
+  await push?.attach(app, {
+    sql: pgStore ? pgSql(pgStore.pool) : sqliteSql(db),
+    store,
+    now,
+    resultsToken: options.resultsToken,
+    adminGuard,
+    addressOf,
+    publicUrl,
+    onError: (error) => app.log.error(error, 'sending pushes failed'),
+  });
   await app.register(consoleRoutes, {
     dir: options.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : options.consoleDir,
   });
@@ -397,6 +418,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   app.addHook('onClose', async () => {
     await clocked.stop();
+    await push?.close();
     await pgStore?.close();
     db.close();
     feeds.release();
@@ -405,12 +427,15 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const runClock = options.runClock ?? (options.simulate || market.source !== 'manual');
   if (market.source === 'simulator') simulator.switchOn();
   if (runClock) clocked.want();
+  // Every process sends; each queued push is claimed by one of them.
+  push?.dispatcher?.start();
 
   return {
     app,
     store,
     simulator,
     clocked,
+    push,
     clock: { now },
     feedDir,
     async listen(port = 0, host = '127.0.0.1') {

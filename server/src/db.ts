@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { PUSH_SCHEMA_SQLITE } from './push/schema';
+
 // The schema grows by appending migrations; PRAGMA user_version holds how many have run.
 // Each runs in its own transaction together with the version bump, so a failed one leaves the
 // database as it was.
@@ -137,6 +139,10 @@ export const MIGRATIONS: readonly Migration[] = [
         raised TEXT NOT NULL
       ) STRICT;
     `,
+  },
+  {
+    name: 'push',
+    sql: PUSH_SCHEMA_SQLITE,
   },
 ];
 

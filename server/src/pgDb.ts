@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import { HttpError } from './errors';
+import { PUSH_SCHEMA_PG } from './push/schema';
 
 // The results tables on PostgreSQL: the same tables and columns as the SQLite schema (int
 // columns are bigint, read back as JS numbers), grown by appending migrations.
@@ -114,6 +115,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
     `,
   },
+  { name: 'push', sql: PUSH_SCHEMA_PG },
 ];
 
 // Advisory lock keys, one per purpose, shared by every process on the database.

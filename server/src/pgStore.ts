@@ -32,6 +32,7 @@ import {
   type Row,
 } from './records';
 import type {
+  DailyWriteObserver,
   FinalCorrection,
   HistoryKind,
   ResultsStorage,
@@ -102,6 +103,8 @@ export interface PgStoreOptions extends PgSettings {
   onError?: (error: unknown) => void;
   /** Delay before the notice connection is tried again. */
   reconnectMs?: number;
+  /** Told of every write of today's record (the pushes at a final start there). */
+  dailyWrites?: DailyWriteObserver;
 }
 
 /** Something that must hear of chat writes made by other processes. */
@@ -491,16 +494,27 @@ export class PgResultsStore implements ResultsStorage {
   }
 
   /** As the SQLite store's: a record of an earlier day is first replaced by today's. */
-  patchDaily(patch: Row): Promise<Row> {
-    return this.change(['daily', 'config', 'live', 'twod', 'meta'], async (tx) => {
+  async patchDaily(patch: Row): Promise<Row> {
+    const observer = this.options.dailyWrites;
+    const row = await this.change(['daily', 'config', 'live', 'twod', 'meta'], async (tx) => {
       const named = dayOf((patch.date as string | null | undefined) ?? null);
       if (named === null || named >= localDay(this.options.now())) {
-        await this.applyEffects(tx, rollDay(await this.dayInput(tx), this.options.now()));
+        const roll = rollDay(await this.dayInput(tx), this.options.now());
+        await this.applyEffects(tx, roll, observer);
       }
+      const before = await this.dailyIn(tx);
       const row = await this.patchSingleton(tx, 'daily', DAILY, patch, () => this.freshDaily(tx));
       await this.raise(tx, 'daily');
+      await observer?.inPg(before, row, tx);
       return row;
     });
+    observer?.committed();
+    return row;
+  }
+
+  private async dailyIn(tx: pg.ClientBase): Promise<Row | null> {
+    const { rows } = await tx.query<Row>(`SELECT ${columnList(DAILY)} FROM daily WHERE slot = 1`);
+    return rows[0] ?? null;
   }
 
   patchPresent(patch: Row): Promise<Row> {
@@ -571,10 +585,17 @@ export class PgResultsStore implements ResultsStorage {
     if (effects.keep?.length || Object.keys(effects.market ?? {}).length > 0) tables.push('meta');
     if (tables.length === 0) return true;
     if (effects.archive?.length || effects.daily) tables.push('config');
-    return this.change(tables, (tx) => this.applyEffects(tx, effects));
+    const observer = effects.notify !== false ? this.options.dailyWrites : undefined;
+    const applied = await this.change(tables, (tx) => this.applyEffects(tx, effects, observer));
+    if (applied && effects.daily) observer?.committed();
+    return applied;
   }
 
-  private async applyEffects(tx: pg.ClientBase, effects: SimulationEffects): Promise<boolean> {
+  private async applyEffects(
+    tx: pg.ClientBase,
+    effects: SimulationEffects,
+    observer?: DailyWriteObserver,
+  ): Promise<boolean> {
     if (effects.dayWas !== undefined) {
       const { rows } = await tx.query<Row>('SELECT "date" FROM daily WHERE slot = 1');
       if (dayOf((rows[0]?.date as string | undefined) ?? null) !== effects.dayWas) return false;
@@ -595,9 +616,11 @@ export class PgResultsStore implements ResultsStorage {
     if (effects.daily) {
       const daily = { ...effects.daily };
       if (daily.id === null) daily.id = await this.nextHistoryId(tx, 'twod');
+      const before = await this.dailyIn(tx);
       await tx.query('DELETE FROM daily');
-      await this.patchSingleton(tx, 'daily', DAILY, daily, () => ({}));
+      const row = await this.patchSingleton(tx, 'daily', DAILY, daily, () => ({}));
       await this.raise(tx, 'daily');
+      await observer?.inPg(before, row, tx);
       const day = dayOf(daily.date as string | null);
       if (effects.keep?.length && day !== null) {
         await tx.query(`DELETE FROM meta WHERE key >= 'day:' AND key < $1`, [
@@ -645,16 +668,18 @@ export class PgResultsStore implements ResultsStorage {
   }
 
   /** As the SQLite store's `correctFinal`. */
-  correctFinal(correction: FinalCorrection): Promise<Row> {
-    return this.change(['daily', 'live', 'twod', 'config', 'meta'], async (tx) => {
+  async correctFinal(correction: FinalCorrection): Promise<Row> {
+    const observer = this.options.dailyWrites;
+    const corrected = await this.change(['daily', 'live', 'twod', 'config', 'meta'], async (tx) => {
       const date = midnightOf(correction.day);
       const readDaily = async () =>
         (await tx.query<Row>(`SELECT ${columnList(DAILY)} FROM daily WHERE slot = 1`)).rows[0] ??
         null;
       const daily = await readDaily();
       if (daily && dayOf(daily.date as string | null) === correction.day) {
-        await this.patchSingleton(tx, 'daily', DAILY, correction.fields, () => ({}));
+        const row = await this.patchSingleton(tx, 'daily', DAILY, correction.fields, () => ({}));
         await this.raise(tx, 'daily');
+        await observer?.inPg(daily, row, tx);
       }
       const keys = Object.keys(correction.fields);
       const { rows } = await tx.query<{ id: number }>(
@@ -688,6 +713,8 @@ export class PgResultsStore implements ResultsStorage {
       }
       return (await readDaily()) ?? {};
     });
+    observer?.committed();
+    return corrected;
   }
 
   /** Puts the demo data in place, unless another process got there first. */

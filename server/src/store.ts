@@ -44,6 +44,19 @@ export interface StoreOptions {
    * served from memory are right, so the request that made it still succeeds.
    */
   onFeedError?: (error: unknown) => void;
+  /** Told of every write of today's record (the pushes at a final start there). */
+  dailyWrites?: DailyWriteObserver;
+}
+
+/**
+ * Told of every write of today's record, by whichever publisher: inside the write's transaction
+ * (what it writes there commits or rolls back with the record) on the store's own database, and
+ * again once the write is committed.
+ */
+export interface DailyWriteObserver {
+  inSqlite(before: Row | null, after: Row, db: DB): void;
+  inPg(before: Row | null, after: Row, tx: import('pg').ClientBase): Promise<void>;
+  committed(): void;
 }
 
 /** What the clocked work (the server's day, the simulator, a market source) reads for a step. */
@@ -75,6 +88,8 @@ export interface SimulationEffects {
   keep?: readonly Row[];
   /** Market entries to set; null removes one. */
   market?: Readonly<Record<string, string | null>>;
+  /** false: a write phones are not told of (a replayed day); the day record's observer is skipped. */
+  notify?: boolean;
 }
 
 /** An operator's final of a session of `day`, published or corrected (see routes/market.ts). */
@@ -477,15 +492,20 @@ export class ResultsStore {
    * midnight, unless the patch names that earlier day itself.
    */
   patchDaily(patch: Row): Row {
-    return this.change(['live', 'daily'], () => {
+    const observer = this.options.dailyWrites;
+    const row = this.change(['live', 'daily'], () => {
       const named = dayOf((patch.date as string | null | undefined) ?? null);
       if (named === null || named >= localDay(this.options.now())) {
-        this.applyEffects(rollDay(this.simulationInput(), this.options.now()));
+        this.applyEffects(rollDay(this.simulationInput(), this.options.now()), observer);
       }
+      const before = this.daily();
       const row = this.patchSingleton('daily', DAILY, patch, () => this.freshDaily());
       this.raise('daily');
+      observer?.inSqlite(before, row, this.db);
       return row;
     });
+    observer?.committed();
+    return row;
   }
 
   patchPresent(patch: Row): Row {
@@ -561,10 +581,13 @@ export class ResultsStore {
     if (feeds.length === 0 && !effects.archive?.length && !effects.keep?.length && !market) {
       return true;
     }
-    return this.change(feeds, () => this.applyEffects(effects));
+    const observer = effects.notify !== false ? this.options.dailyWrites : undefined;
+    const applied = this.change(feeds, () => this.applyEffects(effects, observer));
+    if (applied && effects.daily) observer?.committed();
+    return applied;
   }
 
-  private applyEffects(effects: SimulationEffects): boolean {
+  private applyEffects(effects: SimulationEffects, observer?: DailyWriteObserver): boolean {
     if (effects.dayWas !== undefined) {
       const stored = this.sql('SELECT "date" FROM daily WHERE slot = 1').pluck().get() as
         string | null | undefined;
@@ -590,9 +613,11 @@ export class ResultsStore {
     if (effects.daily) {
       const daily = { ...effects.daily };
       if (daily.id === null) daily.id = this.nextHistoryId('twod');
+      const before = this.daily();
       this.sql('DELETE FROM daily').run();
-      this.patchSingleton('daily', DAILY, daily, () => ({}));
+      const row = this.patchSingleton('daily', DAILY, daily, () => ({}));
       this.raise('daily');
+      observer?.inSqlite(before, row, this.db);
       const day = dayOf(daily.date as string | null);
       if (effects.keep?.length && day !== null) {
         this.sql("DELETE FROM meta WHERE key >= 'day:' AND key < ?").run(keptKey(keptCutoff(day)));
@@ -624,12 +649,14 @@ export class ResultsStore {
    * (with its reset number raised, since apps fetch only records they have not seen).
    */
   correctFinal(correction: FinalCorrection): Row {
-    return this.change(['live', 'daily'], () => {
+    const observer = this.options.dailyWrites;
+    const corrected = this.change(['live', 'daily'], () => {
       const date = midnightOf(correction.day);
       const daily = this.daily();
       if (daily && dayOf(daily.date as string | null) === correction.day) {
-        this.patchSingleton('daily', DAILY, correction.fields, () => ({}));
+        const row = this.patchSingleton('daily', DAILY, correction.fields, () => ({}));
         this.raise('daily');
+        observer?.inSqlite(daily, row, this.db);
       }
       const keys = Object.keys(correction.fields);
       const inHistory = this.sql('SELECT "id" FROM twod WHERE "date" = ? ORDER BY "id" LIMIT 1')
@@ -660,6 +687,8 @@ export class ResultsStore {
       this.putMarket(correction.market);
       return this.daily() ?? {};
     });
+    observer?.committed();
+    return corrected;
   }
 
   /** Puts the demo data in place; only used on an empty database. */

@@ -31,6 +31,7 @@ import { liveColors } from './liveColors';
 import { LiveCard } from './LiveCard';
 import { livePoller } from './LivePoller';
 import { NotLiveNote } from './NotLiveNote';
+import { NotifyControl } from './NotifyControl';
 import { ResultsCard } from './ResultsCard';
 
 /** Where the home reads the latest 3D result. */
@@ -141,6 +142,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
         />
         {closed ? null : <NotLiveNote />}
         {closed ? null : <ResultsCard />}
+        <NotifyControl />
         {parts >= 2 ? <AnchoredBannerAd /> : null}
         {parts >= 2 ? (
           <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} footer={parts >= 3} />

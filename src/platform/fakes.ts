@@ -25,6 +25,11 @@ import type { PackageInfoSource } from '@/platform/packageInfo';
 import type { MemoryPhotoStore } from '@/platform/photoStore/photoStore.memory';
 import { createMemoryPhotoStore } from '@/platform/photoStore/photoStore.memory';
 import type { BackgroundMessageHandler, PushMessage, PushMessaging } from '@/platform/push';
+import type {
+  FakePushSubscription,
+  FakePushSubscriptionOptions,
+} from '@/platform/pushSubscription/pushSubscription.fake';
+import { createFakePushSubscription } from '@/platform/pushSubscription/pushSubscription.fake';
 import type { RandomBytes } from '@/platform/random';
 import type { SecureStorage } from '@/platform/secureStorage';
 import type { SettingsBackend, SettingValue } from '@/platform/settings';
@@ -66,6 +71,8 @@ export interface FakePlatformOptions {
   readonly connection?: ConnectionKind;
   /** Which addresses the link opener takes; all unless given. */
   readonly canOpenLink?: (address: string) => boolean;
+  /** The opt-in to the server's pushes (the web app's); none unless given. */
+  readonly pushSubscription?: FakePushSubscriptionOptions;
 }
 
 /** A fake platform and the handles a test needs to watch and drive it. */
@@ -89,6 +96,8 @@ export interface FakePlatform {
   readonly chatDb: MemoryChatDb;
   readonly photoStore: MemoryPhotoStore;
   readonly imagePicker: FakeImagePicker;
+  /** The browser's push subscription of `platform`. */
+  readonly pushSubscription: FakePushSubscription;
   /** Lets the call held by `holdAt` go on. */
   release(): void;
   /** Changes the connection the phone reports from now on. */
@@ -228,6 +237,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const imagePicker = createFakeImagePicker();
   const ads = createFakeAdService();
   const inAppUpdates = createFakeInAppUpdates();
+  const pushSubscription = createFakePushSubscription(options.pushSubscription);
 
   const log: Log = {
     debug: (...parts) => void debugLines.push(parts.map(String).join(' ')),
@@ -246,6 +256,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       systemBars,
       notifications,
       push,
+      pushSubscription,
       adsSdk,
       adService: ads,
       inAppUpdates,
@@ -271,6 +282,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     chatDb,
     photoStore,
     imagePicker,
+    pushSubscription,
     release: () => release(),
     setConnection(kind) {
       connection = kind;

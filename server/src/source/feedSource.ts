@@ -288,7 +288,10 @@ export class FeedSource {
   }
 
   private apply(effects: SimulationEffects): Promise<boolean> {
-    const done = this.store.applySimulation(effects);
+    // A recorded day's finals are a rehearsal: nobody's phone is told of them.
+    const done = this.store.applySimulation(
+      this.kind === 'replay' ? { ...effects, notify: false } : effects,
+    );
     return Promise.resolve(done);
   }
 
