@@ -107,8 +107,13 @@ describe('what is news', () => {
 
   it("queues nothing for another day's record, whatever it holds", async () => {
     const s = await server();
-    await s.admin('PUT', '/admin/daily', { date: '2026-05-15T00:00:00.000', amTwoD: '45' });
-    await s.admin('PUT', '/admin/daily', { pmTwoD: '07' });
+    // The operator cannot write another day's record; a clocked writer whose clock went off can.
+    await s.server.store.applySimulation({
+      daily: { id: null, date: '2026-05-15T00:00:00.000', amTwoD: '45', pmTwoD: '07' },
+    });
+    await s.server.store.applySimulation({
+      daily: { id: null, date: '2026-05-19T00:00:00.000', amTwoD: '45', pmTwoD: '07' },
+    });
     // The queue is written in the same transaction as the record: nothing is in it.
     expect((await history(s)).events).toEqual([]);
   });
