@@ -72,6 +72,13 @@ async function recordNotices(page: Page): Promise<void> {
 const noticesSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 
+/**
+ * Waits until the notices so far have come up. A jump of the page's clock fires a notice's hide
+ * timer at once: one that had not come up yet when the clock jumped would never be seen.
+ */
+const noticesUp = (page: Page, notices: readonly string[]) =>
+  expect.poll(() => noticesSeen(page)).toEqual(notices);
+
 /** English labels, no ads, no HTTP cache for the feeds, the browser's clock at `time`. */
 async function openHome(page: Page, server: TestServer, time: Date): Promise<void> {
   await setConfig(server, { mm: 0, showad: 0 });
@@ -105,6 +112,7 @@ test.describe('a whole day with the daily feed late with the morning final', () 
     await publishLive(server, { twod: '45', status: 1 });
     await forwardTo(page, mondayAt(12, 0, 52));
     await expect(amCard(page)).toHaveText('12:01 PM45', { timeout: 15_000 });
+    await noticesUp(page, [FINAL_OUT]);
 
     clock.set(mondayAt(14, 4, 50));
     await publishDaily(server, { pmModern: '12', pmInternet: '34' });
@@ -113,12 +121,14 @@ test.describe('a whole day with the daily feed late with the morning final', () 
     await expect(modernTable(page)).toContainText('12', { timeout: 15_000 });
     await expect(modernTable(page)).toContainText('34');
     await expect(amCard(page)).toHaveText('12:01 PM45');
+    await noticesUp(page, [FINAL_OUT, MODERN_OUT]);
 
     clock.set(mondayAt(16, 29, 50));
     await publishLive(server, { twod: '38', status: 1 });
     await forwardTo(page, mondayAt(16, 29, 55));
     await expect(pmCard(page)).toHaveText('4:30 PM38', { timeout: 15_000 });
     await expect(amCard(page)).toHaveText('12:01 PM45');
+    await noticesUp(page, [FINAL_OUT, MODERN_OUT, FINAL_OUT]);
 
     // The next morning: the new day's record, then its Modern numbers beside no final yet.
     clock.set(tuesdayAt(0));
@@ -152,6 +162,7 @@ test.describe('a morning with the daily feed a day behind', () => {
     clock.set(mondayAt(16, 29, 50));
     await publishLive(server, { twod: '38', status: 1 });
     await expect(pmCard(page)).toHaveText('4:30 PM38', { timeout: 15_000 });
+    await noticesUp(page, [FINAL_OUT]);
 
     // Tuesday: until 9:30 AM the daily feed still has Monday's record, then Tuesday's with its
     // Modern numbers already in.
@@ -195,6 +206,7 @@ test.describe('the follow-up watcher through a day and a night', () => {
     clock.set(mondayAt(12, 0, 50));
     await publishLive(server, { twod: '45', status: 1 });
     await expect(amCard(page)).toHaveText('12:01 PM45', { timeout: 15_000 });
+    await noticesUp(page, [FINAL_OUT]);
 
     // 40 minutes after the close the exchange corrects the number.
     clock.set(mondayAt(12, 40));
@@ -213,6 +225,7 @@ test.describe('the follow-up watcher through a day and a night', () => {
     await publishLive(server, { twod: '38', status: 1 });
     await forwardTo(page, mondayAt(16, 29, 52));
     await expect(pmCard(page)).toHaveText('4:30 PM38', { timeout: 15_000 });
+    await noticesUp(page, [FINAL_OUT, FINAL_OUT]);
     clock.set(mondayAt(17, 20));
     await publishLive(server, { twod: '39' });
     await forwardTo(page, mondayAt(17, 20, 5));
@@ -255,6 +268,7 @@ test.describe('a browser in Bangkok', () => {
     // The Modern check at 9:35 AM Myanmar time.
     await publishDaily(server, { amModern: '45', amInternet: '71' });
     await expect(modernTable(page)).toContainText('45', { timeout: 15_000 });
+    await noticesUp(page, [MODERN_OUT]);
 
     // The morning final at 12:01 PM Myanmar time, 12:31 PM in Bangkok.
     clock.set(mondayAt(12, 0, 50));
