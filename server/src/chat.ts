@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from './auth';
-import { photoApiRoutes, publicPhotoRoutes } from './chatPhotos';
+import { CREDENTIAL_HEADER, photoApiRoutes, publicPhotoRoutes } from './chatPhotos';
 import { identityTextProblem, isPlainObject } from './chatRules';
 import { CHAT_SOCKET_PATH, ChatHub } from './chatSocket';
 import { ChatStore } from './chatStore';
@@ -78,12 +78,27 @@ async function identityRoutes(
     if (!issuing.take(options.addressOf(request.raw))) {
       return reply.code(429).send({ error: 'too many chat identities from this address' });
     }
-    const issued = await options.chat.bind(idFrom, deviceId);
+    const shown = request.headers[CREDENTIAL_HEADER];
+    const issued = await options.chat.bind(
+      idFrom,
+      deviceId,
+      typeof shown === 'string' ? shown : null,
+    );
     reply.header('cache-control', 'no-store');
     if ('credential' in issued) return reply.send({ status: true, data: issued });
-    return issued.refused === 'banned'
-      ? reply.code(403).send({ error: 'this device may not chat', reason: 'banned' })
-      : reply.code(409).send({ error: 'this identity is bound to another phone', reason: 'taken' });
+    switch (issued.refused) {
+      case 'banned':
+        return reply.code(403).send({ error: 'this device may not chat', reason: 'banned' });
+      case 'taken':
+        return reply
+          .code(409)
+          .send({ error: 'this identity is bound to another phone', reason: 'taken' });
+      case 'device':
+        return reply.code(409).send({
+          error: 'this device holds another identity; ask with its chat credential',
+          reason: 'device',
+        });
+    }
   });
 }
 

@@ -1,5 +1,7 @@
 // What an attacker with nothing but the app's results token tried against the chat backend and
-// the admin API, one case each; every one of them used to work.
+// the admin API, one case each; every one of them used to work. The cases of the second round of
+// tests (named B1, B2, ...) are in the table `roundTwo`. One file, so that both rounds share the
+// phones, the raw connections and the slow uploads that the attacks are made of.
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -695,6 +697,39 @@ const attacks: Attack[] = [
   },
 ];
 
+const roundTwo: Attack[] = [
+  {
+    name: 'B1. a stranger claims the device id of a phone in the room, so that a ban hits that phone',
+    async attack({ server, phone, reader }) {
+      const victim = await phone();
+      expect(await victim.send(T0)).toMatchObject({ op: 'done' });
+      const [seen] = await (await reader()).watch();
+      const claim = (idFrom: string, deviceId: string, credential?: string) =>
+        server.api(
+          'POST',
+          '/api/chat/identity',
+          { idFrom, device_id: deviceId },
+          { headers: credential ? { [CREDENTIAL_HEADER]: credential } : {} },
+        );
+      expect(await claim('mallory', seen.data.device_id)).toMatchObject({
+        status: 409,
+        json: { reason: 'device' },
+      });
+      // Under a device id of its own the stranger writes, and the operator's ban falls on it alone.
+      const mallory = await phone();
+      expect(await mallory.send(T0 + 1)).toMatchObject({ op: 'done' });
+      const [abuse] = await (await reader()).watch();
+      await server.admin('PUT', `/admin/bans/${encodeURIComponent(abuse.data.device_id)}`);
+      expect(await mallory.send(T0 + 2)).toMatchObject({ reason: 'banned' });
+      expect(await victim.send(T0 + 3)).toMatchObject({ op: 'done' });
+      const check = await server.api('POST', `/api/checkBan/${victim.deviceId}`);
+      expect(check.json).toEqual({ status: false });
+      // The phone itself, showing its credential, may still take another identity.
+      expect((await claim('victim-again', victim.deviceId, victim.credential)).status).toBe(200);
+    },
+  },
+];
+
 describe('the chat backend withstands', () => {
   let server: TestServer | null = null;
 
@@ -705,7 +740,7 @@ describe('the chat backend withstands', () => {
     server = null;
   });
 
-  it.each(attacks)('$name', async ({ options = {}, attack }) => {
+  it.each([...attacks, ...roundTwo])('$name', async ({ options = {}, attack }) => {
     server = await startTestServer(options);
     await attack(contextOf(server));
   });

@@ -15,7 +15,11 @@ export interface StoredPhoto {
 
 /** 'fast' only where the message rate is kept by the store (the shared chat). */
 export type PhoneWrite = 'stored' | 'banned' | 'exists' | 'fast';
-export type Issued = { credential: string } | { refused: 'taken' | 'banned' };
+/**
+ * "taken": another phone holds the identity; "device": the device id is bound to another
+ * identity, and the request did not show that identity's credential.
+ */
+export type Issued = { credential: string } | { refused: 'taken' | 'banned' | 'device' };
 export type PhotoWrite = 'stored' | 'full';
 
 /** How a credential is kept: only its digest is stored. */
@@ -42,6 +46,7 @@ export class ChatStore {
     remove: Database.Statement<[string]>;
     identity: Database.Statement<[Buffer], { id_from: string; device_id: string }>;
     bound: Database.Statement<[string]>;
+    onDevice: Database.Statement<[string], Buffer>;
     bind: Database.Statement<unknown[]>;
     putPhoto: Database.Statement<unknown[]>;
     photo: Database.Statement<[string], { content_type: string; bytes: Buffer }>;
@@ -49,7 +54,7 @@ export class ChatStore {
     otherPhotoBytes: Database.Statement<[string]>;
   };
   private readonly writePhone: (doc: ChatDoc) => PhoneWrite;
-  private readonly issue: (idFrom: string, deviceId: string) => Issued;
+  private readonly issue: (idFrom: string, deviceId: string, shown: string | null) => Issued;
   private readonly storePhoto: (
     name: string,
     contentType: string,
@@ -79,6 +84,11 @@ export class ChatStore {
         'SELECT id_from, device_id FROM chat_identities WHERE credential_sha256 = ?',
       ),
       bound: db.prepare('SELECT 1 FROM chat_identities WHERE id_from = ?').pluck(),
+      onDevice: db
+        .prepare<[string], Buffer>(
+          'SELECT credential_sha256 FROM chat_identities WHERE device_id = ?',
+        )
+        .pluck(),
       bind: db.prepare(
         `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at)
          VALUES (?, ?, ?, ?)`,
@@ -99,13 +109,18 @@ export class ChatStore {
       if (this.isBanned(doc.device_id)) return 'banned';
       return this.stmt.create.run(...rowOf(doc)).changes === 1 ? 'stored' : 'exists';
     });
-    this.issue = db.transaction((idFrom: string, deviceId: string): Issued => {
-      if (this.isBanned(deviceId)) return { refused: 'banned' };
-      if (this.stmt.bound.get(idFrom) !== undefined) return { refused: 'taken' };
-      const credential = randomBytes(32).toString('base64url');
-      this.stmt.bind.run(idFrom, deviceId, sha256(credential), this.now().toISOString());
-      return { credential };
-    });
+    this.issue = db.transaction(
+      (idFrom: string, deviceId: string, shown: string | null): Issued => {
+        if (this.isBanned(deviceId)) return { refused: 'banned' };
+        if (this.stmt.bound.get(idFrom) !== undefined) return { refused: 'taken' };
+        if (!showsDeviceCredential(this.stmt.onDevice.all(deviceId), shown)) {
+          return { refused: 'device' };
+        }
+        const credential = randomBytes(32).toString('base64url');
+        this.stmt.bind.run(idFrom, deviceId, sha256(credential), this.now().toISOString());
+        return { credential };
+      },
+    );
     this.storePhoto = db.transaction(
       (name: string, contentType: string, bytes: Buffer, maxTotal: number): PhotoWrite => {
         const others = this.stmt.otherPhotoBytes.get(name) as number;
@@ -143,9 +158,13 @@ export class ChatStore {
     return this.stmt.remove.run(id).changes > 0;
   }
 
-  /** Binds `idFrom` to `deviceId` and gives the new credential; the first claim of an id wins. */
-  bind(idFrom: string, deviceId: string): Issued {
-    return this.issue(idFrom, deviceId);
+  /**
+   * Binds `idFrom` to `deviceId` and gives the new credential; the first claim of an id wins. A
+   * device id that holds a credential already gets another identity only for a request that shows
+   * it (`shown`), so nobody can write, and be banned, under the device id of another phone.
+   */
+  bind(idFrom: string, deviceId: string, shown: string | null = null): Issued {
+    return this.issue(idFrom, deviceId, shown);
   }
 
   /** The binding a credential stands for, or null. */
@@ -177,6 +196,14 @@ export class ChatStore {
     const row = this.stmt.photo.get(name);
     return row ? { contentType: row.content_type, bytes: row.bytes } : null;
   }
+}
+
+/** Whether a claim on a device holding the credentials `held` (digests) shows one of them. */
+export function showsDeviceCredential(held: readonly Buffer[], shown: string | null): boolean {
+  if (held.length === 0) return true;
+  if (shown === null) return false;
+  const digest = sha256(shown);
+  return held.some((h) => h.equals(digest));
 }
 
 /** A document's column values, in the order of the chat table's columns (both stores). */

@@ -8,6 +8,7 @@ import {
   millisText,
   rowOf,
   sha256,
+  showsDeviceCredential,
   type Issued,
   type PhoneWrite,
   type PhotoWrite,
@@ -32,7 +33,8 @@ export interface ChatStorage {
   writeFromPhone(doc: ChatDoc, rate: Rate): PhoneWrite | Promise<PhoneWrite>;
   put(doc: ChatDoc): void | Promise<void>;
   remove(id: string): boolean | Promise<boolean>;
-  bind(idFrom: string, deviceId: string): Issued | Promise<Issued>;
+  /** `shown`: the credential the asking phone holds, which a device with one must show. */
+  bind(idFrom: string, deviceId: string, shown?: string | null): Issued | Promise<Issued>;
   /** A credential bound a moment ago on another process may not be copied yet: then it asks. */
   identityOf(credential: string): ChatIdentity | null | Promise<ChatIdentity | null>;
   otherPhotosSize(name: string): number;
@@ -322,10 +324,26 @@ export class PgChatStore implements ChatStorage {
     });
   }
 
-  bind(idFrom: string, deviceId: string): Promise<Issued> {
+  bind(idFrom: string, deviceId: string, shown: string | null = null): Promise<Issued> {
     return this.change<Issued>(async (tx) => {
       if (await this.bannedIn(tx, deviceId))
         return { result: { refused: 'banned' }, touched: null };
+      // Claims take turns, so two processes cannot each bind one device to a new identity.
+      await tx.query('LOCK TABLE chat_identities IN SHARE ROW EXCLUSIVE MODE');
+      const held = await tx.query<{ credential_sha256: Buffer }>(
+        'SELECT credential_sha256 FROM chat_identities WHERE device_id = $1',
+        [deviceId],
+      );
+      const taken = await tx.query('SELECT 1 FROM chat_identities WHERE id_from = $1', [idFrom]);
+      if ((taken.rowCount ?? 0) > 0) return { result: { refused: 'taken' }, touched: null };
+      if (
+        !showsDeviceCredential(
+          held.rows.map((r) => r.credential_sha256),
+          shown,
+        )
+      ) {
+        return { result: { refused: 'device' }, touched: null };
+      }
       const credential = randomBytes(32).toString('base64url');
       // The first claim of an id wins, on whichever process it lands.
       const { rowCount } = await tx.query(

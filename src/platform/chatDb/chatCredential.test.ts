@@ -98,6 +98,12 @@ describe('server credential issuer', () => {
       body: { error: 'ban', reason: 'banned' },
       answer: { kind: 'banned' },
     },
+    {
+      name: 'a device bound to another identity',
+      status: 409,
+      body: { error: 'device', reason: 'device' },
+      answer: { kind: 'device' },
+    },
     { name: 'rate-limited', status: 429, body: { error: 'slow down' }, answer: 'throws' },
     { name: 'a 200 without a credential', status: 200, body: { status: true }, answer: 'throws' },
     { name: 'a body that is not JSON', status: 502, body: '<html>', answer: 'throws' },
@@ -111,7 +117,7 @@ describe('server credential issuer', () => {
         return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
       },
     });
-    const result = issue(ME);
+    const result = issue(ME, null);
     if (answer === 'throws') {
       await expect(result).rejects.toThrow(`status ${status}`);
     } else {

@@ -5,6 +5,9 @@ import type { ChatIdentity, IdentityBinding } from '@/platform/chatDb';
 import type { SecureStorage } from '@/platform/secureStorage';
 import type { Unsubscribe } from '@/platform/types';
 
+/** The header that carries the credential to the results server. */
+export const CREDENTIAL_HEADER = 'chat-credential';
+
 /** The secure-storage entry; "" once the credential has been dropped. */
 export const CHAT_CREDENTIAL_ENTRY = 'chatCredential';
 
@@ -12,9 +15,14 @@ export const CHAT_CREDENTIAL_ENTRY = 'chatCredential';
 export type IssueAnswer =
   | { readonly kind: 'issued'; readonly credential: string }
   | { readonly kind: 'taken' }
-  | { readonly kind: 'banned' };
+  | { readonly kind: 'banned' }
+  | { readonly kind: 'device' };
 
-export type CredentialIssuer = (identity: ChatIdentity) => Promise<IssueAnswer>;
+/** `held`: the credential the phone holds now, which a device bound once must show. */
+export type CredentialIssuer = (
+  identity: ChatIdentity,
+  held: string | null,
+) => Promise<IssueAnswer>;
 
 /** What the socket and the photo store need of the holder. */
 export interface CredentialSource {
@@ -89,7 +97,7 @@ export function createCredentialHolder(
   };
 
   const obtain = async (identity: ChatIdentity): Promise<IdentityBinding> => {
-    const answer = await issue(identity);
+    const answer = await issue(identity, held?.credential ?? null);
     if (answer.kind !== 'issued') {
       // A credential of another identity is of no use to this one.
       if (held !== null && !sameIdentity(held, identity)) await keep(null);
@@ -139,10 +147,14 @@ export interface ServerIssuerOptions {
 /** POST /api/chat/identity of the results server. Its failures never carry the credential. */
 export function serverCredentialIssuer(options: ServerIssuerOptions): CredentialIssuer {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-  return async ({ idFrom, deviceId }) => {
+  return async ({ idFrom, deviceId }, held) => {
     const response = await fetchFn(`${options.baseUrl}/api/chat/identity`, {
       method: 'POST',
-      headers: { token: options.token, 'content-type': 'application/json' },
+      headers: {
+        token: options.token,
+        'content-type': 'application/json',
+        ...(held === null ? {} : { [CREDENTIAL_HEADER]: held }),
+      },
       body: JSON.stringify({ idFrom, device_id: deviceId }),
     });
     const body = (await response.json().catch(() => null)) as {
@@ -151,6 +163,7 @@ export function serverCredentialIssuer(options: ServerIssuerOptions): Credential
     } | null;
     if (response.status === 409 && body?.reason === 'taken') return { kind: 'taken' };
     if (response.status === 403 && body?.reason === 'banned') return { kind: 'banned' };
+    if (response.status === 409 && body?.reason === 'device') return { kind: 'device' };
     const credential = body?.data?.credential;
     if (response.ok && typeof credential === 'string' && credential !== '') {
       return { kind: 'issued', credential };
