@@ -728,6 +728,32 @@ const roundTwo: Attack[] = [
       expect((await claim('victim-again', victim.deviceId, victim.credential)).status).toBe(200);
     },
   },
+  {
+    name: 'B8. an identity or device id in capitals, fullwidth or with an invisible character',
+    options: limits({ identities: { burst: 20 } }),
+    async attack({ server, phone }) {
+      const victim = await phone('2024-01-08T09:00:00.123456', 'a1b2c3d4e5f60718');
+      const claim = (idFrom: string, deviceId: string) =>
+        server.api('POST', '/api/chat/identity', { idFrom, device_id: deviceId });
+      for (const deviceId of ['A1B2C3D4E5F60718', 'a1b2c3d4\u200be5f60718', 'ａ1b2c3d4e5f60718']) {
+        expect(await claim(`mallory ${deviceId}`, deviceId)).toMatchObject({
+          status: 409,
+          json: { reason: 'device' },
+        });
+      }
+      for (const idFrom of ['2024-01-08t09:00:00.123456', '2024-01-08T09:00:00.12345\u20606']) {
+        expect(await claim(idFrom, 'another-device')).toMatchObject({
+          status: 409,
+          json: { reason: 'taken' },
+        });
+      }
+      // The operator's ban and the ban check read the id the same way.
+      await server.admin('PUT', '/admin/bans/A1B2C3D4E5F60718');
+      expect(await victim.send(T0)).toMatchObject({ reason: 'banned' });
+      const check = await server.api('POST', '/api/checkBan/a1b2c3d4e5f60718%E2%80%8B');
+      expect(check.json).toEqual({ status: true });
+    },
+  },
 ];
 
 describe('the chat backend withstands', () => {

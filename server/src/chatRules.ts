@@ -1,6 +1,6 @@
 // What the chat socket accepts from a phone. The app refuses the same texts before sending, but a
 // phone is outside our control, so the server is where the room's rules actually hold.
-import { hasLink, namesOperator } from '../../src/platform/chatDb/textRules';
+import { hasLink, namesOperator, visibleText } from '../../src/platform/chatDb/textRules';
 
 /** The one collection of the room. */
 export const CHAT_COLLECTION = 'globalChat';
@@ -79,11 +79,21 @@ export const isPlainObject = (value: unknown): value is Record<string, unknown> 
 const characters = (text: string) => [...text].length;
 
 /**
+ * The form under which an identity or a device id is compared, bound and banned: compatibility
+ * forms folded (fullwidth letters), letter case folded and characters that draw nothing left out,
+ * so that ids which look alike in the console are one id to every rule.
+ */
+export const idKey = (text: string): string =>
+  visibleText(text.normalize('NFKC')).toUpperCase().toLowerCase().normalize('NFKC');
+
+/**
  * What is wrong with an identity or device id, or null: 1 to 64 characters, no control
- * characters, no surrounding blanks (a device id must also fit the ban list's address).
+ * characters, no surrounding blanks (a device id must also fit the ban list's address), and at
+ * least one character that is drawn.
  */
 export function identityTextProblem(value: unknown, name: string): string | null {
   if (typeof value !== 'string' || value === '') return `"${name}" must be a text`;
+  if (idKey(value) === '') return `"${name}" holds no visible character`;
   if (characters(value) > MAX_NAME_LENGTH) {
     return `"${name}" holds at most ${MAX_NAME_LENGTH} characters`;
   }

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import type { ChatDoc, ChatIdentity } from './chatRules';
+import { idKey, type ChatDoc, type ChatIdentity } from './chatRules';
 import type { DB } from './db';
 
 const COLUMNS =
@@ -83,15 +83,15 @@ export class ChatStore {
       identity: db.prepare(
         'SELECT id_from, device_id FROM chat_identities WHERE credential_sha256 = ?',
       ),
-      bound: db.prepare('SELECT 1 FROM chat_identities WHERE id_from = ?').pluck(),
+      bound: db.prepare('SELECT 1 FROM chat_identities WHERE id_key = ?').pluck(),
       onDevice: db
         .prepare<[string], Buffer>(
-          'SELECT credential_sha256 FROM chat_identities WHERE device_id = ?',
+          'SELECT credential_sha256 FROM chat_identities WHERE device_key = ?',
         )
         .pluck(),
       bind: db.prepare(
-        `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at)
-         VALUES (?, ?, ?, ?)`,
+        `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at, id_key,
+           device_key) VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       putPhoto: db.prepare(
         'INSERT OR REPLACE INTO files ("id", content_type, bytes, created_at) VALUES (?, ?, ?, ?)',
@@ -105,6 +105,7 @@ export class ChatStore {
         .prepare('SELECT coalesce(sum(length(bytes)), 0) FROM files WHERE "id" <> ?')
         .pluck(),
     };
+    fillIdentityKeys(db);
     this.writePhone = db.transaction((doc: ChatDoc) => {
       if (this.isBanned(doc.device_id)) return 'banned';
       return this.stmt.create.run(...rowOf(doc)).changes === 1 ? 'stored' : 'exists';
@@ -112,12 +113,14 @@ export class ChatStore {
     this.issue = db.transaction(
       (idFrom: string, deviceId: string, shown: string | null): Issued => {
         if (this.isBanned(deviceId)) return { refused: 'banned' };
-        if (this.stmt.bound.get(idFrom) !== undefined) return { refused: 'taken' };
-        if (!showsDeviceCredential(this.stmt.onDevice.all(deviceId), shown)) {
+        if (this.stmt.bound.get(idKey(idFrom)) !== undefined) return { refused: 'taken' };
+        if (!showsDeviceCredential(this.stmt.onDevice.all(idKey(deviceId)), shown)) {
           return { refused: 'device' };
         }
         const credential = randomBytes(32).toString('base64url');
-        this.stmt.bind.run(idFrom, deviceId, sha256(credential), this.now().toISOString());
+        const at = this.now().toISOString();
+        const keys = [idKey(idFrom), idKey(deviceId)];
+        this.stmt.bind.run(idFrom, deviceId, sha256(credential), at, ...keys);
         return { credential };
       },
     );
@@ -136,8 +139,9 @@ export class ChatStore {
     return this.stmt.newest.all(limit);
   }
 
+  /** Bans are kept under the device id's folded form (`idKey`). */
   isBanned(deviceId: string): boolean {
-    return this.stmt.banned.get(deviceId) !== undefined;
+    return this.stmt.banned.get(idKey(deviceId)) !== undefined;
   }
 
   /**
@@ -196,6 +200,22 @@ export class ChatStore {
     const row = this.stmt.photo.get(name);
     return row ? { contentType: row.content_type, bytes: row.bytes } : null;
   }
+}
+
+/** Gives identities bound before ids were folded their keys. */
+function fillIdentityKeys(db: DB): void {
+  const rows = db
+    .prepare<[], { id_from: string; device_id: string }>(
+      'SELECT id_from, device_id FROM chat_identities WHERE id_key IS NULL OR device_key IS NULL',
+    )
+    .all();
+  if (rows.length === 0) return;
+  const fill = db.prepare(
+    'UPDATE chat_identities SET id_key = ?, device_key = ? WHERE id_from = ?',
+  );
+  db.transaction(() => {
+    for (const row of rows) fill.run(idKey(row.id_from), idKey(row.device_id), row.id_from);
+  })();
 }
 
 /** Whether a claim on a device holding the credentials `held` (digests) shows one of them. */

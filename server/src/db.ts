@@ -138,6 +138,17 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    // Identities and device ids are bound and banned under their folded form (chatRules.idKey),
+    // filled in by the chat store for rows from before.
+    name: 'chat identity keys',
+    sql: `
+      ALTER TABLE chat_identities ADD COLUMN id_key TEXT;
+      ALTER TABLE chat_identities ADD COLUMN device_key TEXT;
+      CREATE INDEX chat_identities_by_id_key ON chat_identities (id_key);
+      CREATE INDEX chat_identities_by_device_key ON chat_identities (device_key);
+    `,
+  },
 ];
 
 export function schemaVersion(db: DB): number {

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { ChatDoc, ChatIdentity } from './chatRules';
+import { idKey, type ChatDoc, type ChatIdentity } from './chatRules';
 import {
   ChatStore,
   millisText,
@@ -60,7 +60,7 @@ const COPIES: Record<Kind, { table: string; key: string; columns: string }> = {
   identity: {
     table: 'chat_identities',
     key: 'id_from',
-    columns: 'id_from, device_id, credential_sha256, created_at',
+    columns: 'id_from, device_id, credential_sha256, created_at, id_key, device_key',
   },
   photo: { table: 'files', key: '"id"', columns: '"id", content_type, bytes, created_at' },
 };
@@ -95,6 +95,7 @@ export class PgChatStore implements ChatStorage {
   ): Promise<PgChatStore> {
     const chat = new PgChatStore(store, options.now, options.onChange, options.onError);
     await chat.moveLocalChat();
+    await chat.fillIdentityKeys();
     await chat.serial(() => chat.copyAll());
     return chat;
   }
@@ -200,6 +201,19 @@ export class PgChatStore implements ChatStorage {
     await this.store.notifyChat('').catch(this.onError);
   }
 
+  /** Gives identities bound before ids were folded their keys; any process may do it. */
+  private async fillIdentityKeys(): Promise<void> {
+    const { rows } = await this.query<{ id_from: string; device_id: string }>(
+      'SELECT id_from, device_id FROM chat_identities WHERE id_key IS NULL OR device_key IS NULL',
+    );
+    for (const row of rows) {
+      await this.query(
+        'UPDATE chat_identities SET id_key = $1, device_key = $2 WHERE id_from = $3',
+        [idKey(row.id_from), idKey(row.device_id), row.id_from],
+      );
+    }
+  }
+
   private async query<R extends Row>(text: string, values: unknown[] = []) {
     try {
       return await this.store.pool.query<R>(text, values);
@@ -239,7 +253,9 @@ export class PgChatStore implements ChatStorage {
   }
 
   private async bannedIn(tx: pg.ClientBase, deviceId: string): Promise<boolean> {
-    const { rowCount } = await tx.query('SELECT 1 FROM bans WHERE device_id = $1', [deviceId]);
+    const { rowCount } = await tx.query('SELECT 1 FROM bans WHERE device_id = $1', [
+      idKey(deviceId),
+    ]);
     return (rowCount ?? 0) > 0;
   }
 
@@ -331,10 +347,12 @@ export class PgChatStore implements ChatStorage {
       // Claims take turns, so two processes cannot each bind one device to a new identity.
       await tx.query('LOCK TABLE chat_identities IN SHARE ROW EXCLUSIVE MODE');
       const held = await tx.query<{ credential_sha256: Buffer }>(
-        'SELECT credential_sha256 FROM chat_identities WHERE device_id = $1',
-        [deviceId],
+        'SELECT credential_sha256 FROM chat_identities WHERE device_key = $1',
+        [idKey(deviceId)],
       );
-      const taken = await tx.query('SELECT 1 FROM chat_identities WHERE id_from = $1', [idFrom]);
+      const taken = await tx.query('SELECT 1 FROM chat_identities WHERE id_key = $1', [
+        idKey(idFrom),
+      ]);
       if ((taken.rowCount ?? 0) > 0) return { result: { refused: 'taken' }, touched: null };
       if (
         !showsDeviceCredential(
@@ -347,9 +365,16 @@ export class PgChatStore implements ChatStorage {
       const credential = randomBytes(32).toString('base64url');
       // The first claim of an id wins, on whichever process it lands.
       const { rowCount } = await tx.query(
-        `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at)
-         VALUES ($1, $2, $3, $4) ON CONFLICT (id_from) DO NOTHING`,
-        [idFrom, deviceId, sha256(credential), this.now().toISOString()],
+        `INSERT INTO chat_identities (${COPIES.identity.columns})
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id_from) DO NOTHING`,
+        [
+          idFrom,
+          deviceId,
+          sha256(credential),
+          this.now().toISOString(),
+          idKey(idFrom),
+          idKey(deviceId),
+        ],
       );
       return rowCount === 1
         ? { result: { credential }, touched: ['identity', idFrom] }

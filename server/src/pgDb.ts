@@ -114,6 +114,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
     `,
   },
+  {
+    // As in the embedded database: identities are bound under their folded form, filled in by the
+    // chat store for rows from before.
+    name: 'chat identity keys',
+    sql: `
+      ALTER TABLE chat_identities ADD COLUMN id_key text, ADD COLUMN device_key text;
+      CREATE INDEX chat_identities_by_id_key ON chat_identities (id_key);
+      CREATE INDEX chat_identities_by_device_key ON chat_identities (device_key);
+    `,
+  },
 ];
 
 // Advisory lock keys, one per purpose, shared by every process on the database.

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'f
 
 import { secretMatcher } from '../auth';
 import type { ChatBackend } from '../chat';
-import type { ChatDoc } from '../chatRules';
+import { idKey, type ChatDoc } from '../chatRules';
 import { millisText } from '../chatStore';
 import { badRequest, HttpError } from '../errors';
 import { isObject } from '../json';
@@ -189,7 +189,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   });
 
   app.put('/bans/:deviceId', async (request, reply) => {
-    const deviceId = deviceIdParam(request.params);
+    const deviceId = idKey(deviceIdParam(request.params));
     const body = request.body;
     let reason: string | null = null;
     if (body !== undefined) {
@@ -208,7 +208,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   });
 
   app.delete('/bans/:deviceId', async (request, reply) => {
-    const deviceId = deviceIdParam(request.params);
+    const deviceId = idKey(deviceIdParam(request.params));
     const wasBanned = await store.unban(deviceId);
     return done(reply, { deviceId, banned: false, wasBanned });
   });
