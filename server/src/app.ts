@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 
 import { attachChat } from './chat';
+import { ConnectionGate } from './connections';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
@@ -25,8 +26,8 @@ import {
   type FeedName,
 } from './feeds';
 import { parseBody } from './json';
-import { AddressCounter, limitsWith, type LimitSettings } from './limits';
-import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
+import { limitsWith, type LimitSettings } from './limits';
+import { clientAddress, requestOrigin } from './peers';
 import { PgResultsStore } from './pgStore';
 import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
@@ -191,19 +192,13 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       (reply as FastifyReply).code(400).type(JSON_TYPE).send({ error: error.message }),
   });
   log = app.log;
-  // Each connection holds a file descriptor until its deadline: one address may not hold them
-  // all. Behind a proxy every connection is the proxy's, which keeps its own limits.
-  if (hops === 0) {
-    const open = new AddressCounter(limits.connectionsPerAddress, networkKey);
-    app.server.on('connection', (socket: Socket) => {
-      const leave = open.enter(addressKey(socket.remoteAddress ?? ''));
-      if (leave === null) socket.destroy();
-      else socket.once('close', leave);
-    });
-  }
-  // Nor may all addresses together use up the process's file descriptors: the database and the
-  // feed files need theirs.
-  app.server.maxConnections = limits.connectionsAtOnce;
+  // Each connection holds a file descriptor: no address may hold them all, and waiting ones make
+  // room for new ones when they run short (the database and the feed files need theirs too).
+  new ConnectionGate(app.server, {
+    budget: limits.connectionsAtOnce,
+    perAddress: limits.connectionsPerAddress,
+    perAddressCounted: hops === 0,
+  });
   const simulator = new Simulator(
     store,
     now,

@@ -517,6 +517,7 @@ const attacks: Attack[] = [
   },
   {
     name: 'b. one address asks for identity after identity',
+    options: limits({ identities: { burst: 5 } }),
     async attack({ server }) {
       const claim = (i: number) =>
         server.api('POST', '/api/chat/identity', { idFrom: `id-${i}`, device_id: `dev-${i}` });
@@ -557,20 +558,21 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: 'e. a socket floods frames, and reconnecting starts its count afresh',
+    name: 'e. a socket floods frames, and reconnecting under its credential starts its count afresh',
     options: limits({ frames: { burst: 5, everyMs: 60_000 } }),
     async attack({ server }) {
+      const credential = await server.credential('flooder', 'flooding-device');
       const flood = async (frames: number) => {
         const ws = new WebSocket(chatSocketUrl(server.url));
         opened.push(ws);
         const closed = new Promise<number>((resolve) => ws.on('close', resolve));
         await new Promise((resolve) => ws.on('open', resolve));
-        ws.send(JSON.stringify({ op: 'hello', token: server.resultsToken }));
+        ws.send(JSON.stringify({ op: 'hello', token: server.resultsToken, credential }));
         for (let ref = 0; ref < frames; ref++) ws.send(JSON.stringify({ op: 'unwatch', ref }));
         return closed;
       };
       expect(await flood(100)).toBe(1008);
-      expect(await flood(0)).toBe(1008);
+      expect(await flood(1)).toBe(1008);
     },
   },
   {
@@ -666,13 +668,18 @@ const attacks: Attack[] = [
     options: limits({ connectionsAtOnce: 3 }),
     async attack({ server }) {
       const { hostname, port } = new URL(server.url);
-      for (let i = 0; i < 3; i++) {
+      const held = Array.from({ length: 3 }, () => {
         const socket = connect(Number(port), hostname);
         opened.push({ close: () => socket.destroy() });
-        await new Promise((resolve) => socket.on('connect', resolve));
-      }
-      const { answer } = rawRequest(server.url, 'GET /1/daily.json HTTP/1.1\r\nHost: x\r\n\r\n');
-      expect(await answer).toBe('');
+        return new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      });
+      // A request is answered by closing connections that only wait, never by holding more.
+      const { answer } = rawRequest(
+        server.url,
+        'GET /1/daily.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      );
+      expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+      await Promise.race(held);
     },
   },
   {
@@ -752,6 +759,47 @@ const roundTwo: Attack[] = [
       expect(await victim.send(T0)).toMatchObject({ reason: 'banned' });
       const check = await server.api('POST', '/api/checkBan/a1b2c3d4e5f60718%E2%80%8B');
       expect(check.json).toEqual({ status: true });
+    },
+  },
+  {
+    name: 'B2. one phone floods frames, and its neighbours behind the same address are cut off',
+    options: limits({ frames: { burst: 20, everyMs: 60_000 } }),
+    async attack({ phone }) {
+      // More sockets and credentials than a whole address used to get.
+      const phones: Phone[] = [];
+      for (let i = 0; i < 30; i++) phones.push(await phone());
+      const [flooder, ...neighbours] = phones;
+      for (let ref = 0; ref < 100; ref++) flooder.socket.sendFrame({ op: 'unwatch', ref });
+      expect(await flooder.socket.closed).toBe(1008);
+      const answers = await Promise.all(neighbours.map((p, i) => p.send(T0 + i)));
+      expect(answers.filter((a) => (a as { op: string }).op === 'done')).toHaveLength(29);
+    },
+  },
+  {
+    name: 'B3. a few addresses hold idle keep-alive connections in every slot',
+    options: limits({ connectionsAtOnce: 60 }),
+    async attack({ server }) {
+      const { port } = new URL(server.url);
+      const request = (localAddress: string, keep: boolean) => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+        opened.push({ close: () => socket.destroy() });
+        socket.on('error', () => {});
+        socket.setEncoding('latin1');
+        socket.write(
+          `GET /1/daily.json HTTP/1.1\r\nHost: x\r\nConnection: ${keep ? 'keep-alive' : 'close'}\r\n\r\n`,
+        );
+        return new Promise<boolean>((resolve) => {
+          socket.once('data', (chunk: string) => resolve(chunk.startsWith('HTTP/1.1 200')));
+          socket.once('close', () => resolve(false));
+        });
+      };
+      // Each of ten addresses of the loopback network keeps every connection it gets, idle.
+      for (let a = 2; a < 12; a++) {
+        for (let i = 0; i < 30; i++) await request(`127.0.0.${a}`, true);
+      }
+      let served = 0;
+      for (let i = 0; i < 100; i++) if (await request('127.0.0.200', false)) served += 1;
+      expect(served).toBeGreaterThanOrEqual(99);
     },
   },
 ];

@@ -66,7 +66,8 @@ interface Watch {
 
 interface Client {
   readonly ws: WebSocket;
-  readonly address: string;
+  /** Whose frames these are, for their rate: the socket, then its identity. */
+  rateKey: string;
   /** The origin this phone reaches the server at: where its photo addresses point. */
   readonly origin: string;
   greeted: boolean;
@@ -107,8 +108,12 @@ export class ChatHub {
   private readonly clients = new Set<Client>();
   private readonly socketsByAddress: AddressCounter;
   private readonly messageRate: RateLimiter;
-  /** Frames per address, so that neither many sockets nor reconnecting gets more. */
+  /**
+   * Frames per socket, and per identity once it has said hello with a credential, so that
+   * reconnecting gets it no more; a flood closes only the socket that sent it.
+   */
   private readonly frameRate: RateLimiter;
+  private sockets = 0;
   private readonly snapshots = new Map<number, string>();
   /** Whole snapshot frames by limit and ref, made once per change for every phone that shares them. */
   private readonly frames = new Map<string, Buffer>();
@@ -140,7 +145,7 @@ export class ChatHub {
     }
     socket.once('close', uncount);
     const origin = this.options.originOf(request);
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address, origin));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, origin));
   }
 
   /** The room changed (a phone's write, or the admin API's): every watch gets a new snapshot. */
@@ -162,10 +167,11 @@ export class ChatHub {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket, address: string, origin: string): void {
+  private accept(ws: WebSocket, origin: string): void {
+    this.sockets += 1;
     const client: Client = {
       ws,
-      address,
+      rateKey: `socket ${this.sockets}`,
       origin,
       greeted: false,
       closing: false,
@@ -215,7 +221,7 @@ export class ChatHub {
   private receive(client: Client, data: RawData, isBinary: boolean): void {
     // Frames that arrive once the socket is on its way out are not handled.
     if (client.closing) return;
-    if (!this.frameRate.take(client.address)) {
+    if (!this.frameRate.take(client.rateKey)) {
       return this.shut(client, CLOSE_PROTOCOL, 'too many frames');
     }
     let frame: unknown;
@@ -289,6 +295,7 @@ export class ChatHub {
 
   private greet(client: Client, identity: ChatIdentity | null): void {
     client.identity = identity;
+    if (identity !== null) client.rateKey = `identity ${identity.idFrom}`;
     if (client.hello) clearTimeout(client.hello);
     client.hello = null;
     client.greeted = true;

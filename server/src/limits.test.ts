@@ -5,6 +5,7 @@ import {
   Counter,
   NETWORK_SHARE,
   RateLimiter,
+  SharedPool,
 } from './limits';
 import type { IncomingMessage } from 'node:http';
 
@@ -137,4 +138,32 @@ describe('who a request comes from', () => {
       expect(requestOrigin(request(headers), 0)).toBeNull();
     },
   );
+});
+
+describe('SharedPool', () => {
+  it('lets one address take much of an empty pool and little of a full one', () => {
+    const pool = new SharedPool(100, { minShare: 2, fraction: 0.5 });
+    const taken = (address: string) => {
+      let n = 0;
+      while (pool.enter(address) !== null) n += 1;
+      return n;
+    };
+    // Each takes until it holds half of what is left free.
+    expect([taken('nat'), taken('b'), taken('c')]).toEqual([33, 22, 15]);
+    expect(pool.share()).toBe(15);
+    expect(taken('nat')).toBe(0);
+  });
+
+  it('keeps a floor for every address and gives back what was taken', () => {
+    const pool = new SharedPool(10, { minShare: 2, fraction: 0.5, maxShare: 3 });
+    const leaves = [pool.enter('a'), pool.enter('a'), pool.enter('a')];
+    expect(pool.enter('a')).toBeNull();
+    for (const address of ['b', 'b', 'c', 'c', 'd', 'd', 'e'])
+      expect(pool.enter(address)).not.toBeNull();
+    expect(pool.enter('f')).toBeNull();
+    leaves[0]?.();
+    leaves[0]?.();
+    expect(pool.inUse).toBe(9);
+    expect(pool.enter('f')).not.toBeNull();
+  });
 });
