@@ -8,10 +8,10 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function portOf(text: string | undefined): number {
-  if (text === undefined || text === '') return 8077;
+function portOf(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port: ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`${name} is not a port: ${text}`);
   return port;
 }
 
@@ -72,7 +72,10 @@ async function main(): Promise<void> {
   if (resultsToken === '') fail('RESULTS_TOKEN is not set; every /api request needs it');
   const seed = env.SEED ?? '';
   if (seed !== '' && seed !== 'demo') fail(`SEED may only be "demo", not "${seed}"`);
-  const port = portOf(env.PORT);
+  const port = portOf('PORT', env.PORT, 8077);
+  // Without ADMIN_PORT the admin API and the console answer on the public port.
+  const adminPort = env.ADMIN_PORT ? portOf('ADMIN_PORT', env.ADMIN_PORT, 0) : null;
+  const adminHost = env.ADMIN_HOST || '127.0.0.1';
   const host = env.HOST || '127.0.0.1';
   const adminToken = env.ADMIN_TOKEN || null;
   if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
@@ -103,6 +106,8 @@ async function main(): Promise<void> {
     // "open" (the live mode) starts it below, once its clock is on a zone with a session open.
     simulate: env.SIMULATE === '1',
     trustProxy,
+    adminPort,
+    adminHost,
     logger: { level: env.LOG_LEVEL || 'warn' },
   });
   if (!env.ADMIN_TOKEN)
@@ -122,6 +127,7 @@ async function main(): Promise<void> {
 
   const url = await server.listen(port, host);
   console.log(`listening on ${url}`);
+  if (server.adminUrl !== url) console.log(`admin API and console on ${server.adminUrl}`);
   if (env.SIMULATE === 'open') {
     const offset = server.simulator.openNow();
     server.simulator.start();

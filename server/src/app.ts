@@ -1,19 +1,19 @@
 import type { IncomingMessage } from 'node:http';
 
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
 } from 'fastify';
 
 import { attachChat } from './chat';
 import { ConnectionGate } from './connections';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
-import { badRequest, HttpError } from './errors';
+import { badRequest } from './errors';
+import { createEdge, notFoundAnswer } from './edge';
 import { feedFolder } from './feedFolder';
 import {
   DAILY_FEED_PATH,
@@ -24,7 +24,6 @@ import {
   type FeedBytes,
   type FeedName,
 } from './feeds';
-import { parseBody } from './json';
 import { limitsWith, type LimitSettings } from './limits';
 import { clientAddress, requestOrigin } from './peers';
 import { PgResultsStore } from './pgStore';
@@ -36,17 +35,6 @@ import { seedDemo } from './seed';
 import { Simulator } from './simulator';
 import { ResultsStore, type ResultsStorage } from './store';
 import { webRoot } from './web';
-
-/** Whether the request announced a body that has not been read to its end. */
-function hasUnreadBody(request: IncomingMessage): boolean {
-  if (request.complete) return false;
-  const length = request.headers['content-length'];
-  return (
-    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
-  );
-}
-
-export const BODY_LIMIT = 1024 * 1024;
 
 /** An admin token shorter than this is refused at start: it could be guessed. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
@@ -92,6 +80,13 @@ export interface ServerOptions {
   limits?: LimitSettings;
   /** The operator's console build; default console/dist of this repository, null for none. */
   consoleDir?: string | null;
+  /**
+   * A port of their own for the admin API and the console (0 picks a free one); without it they
+   * answer on the public port.
+   */
+  adminPort?: number | null;
+  /** The address the admin port listens on; default loopback. */
+  adminHost?: string;
   /** Called after every answer; the test helper counts requests with it. */
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
@@ -104,14 +99,20 @@ export interface ResultsServer {
   feedDir: string;
   /** Starts listening (port 0 picks a free one) and gives the base URL. */
   listen(port?: number, host?: string): Promise<string>;
+  /** Where the admin API and the console answer, once listening (the base URL without a port of their own). */
+  adminUrl: string | null;
   /** Stops the simulator, the server and the database. */
   close(): Promise<void>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Node checks for requests past their deadline this often. */
-const DEADLINE_CHECK_MS = 1000;
+async function listenOn(app: FastifyInstance, port: number, host: string): Promise<string> {
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+}
 
 function normaliseBaseUrl(url: string, name: string): string {
   const parsed = new URL(url);
@@ -169,27 +170,13 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   if (options.seed === 'demo') await seedDemo(store, now());
   store.writeFeeds();
 
-  const app = Fastify({
+  const edge = {
     logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT,
-    trustProxy: hops > 0 ? (_address: string, hop: number) => hop < hops : false,
-    // A request, body included, has a deadline: slow bodies do not hold sockets and memory.
-    requestTimeout: limits.requestTimeoutMs,
-    http: {
-      headersTimeout: Math.min(10_000, limits.requestTimeoutMs),
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: DEADLINE_CHECK_MS,
-    },
-    // Longer ids reach the handler, which refuses them with a clear message.
-    routerOptions: { maxParamLength: 1000 },
-    // One line per request would cost more than answering a feed; errors are still logged.
-    logController: new LogController({ disableRequestLogging: true }),
-    // Nor a child logger per request: errors are logged through the server's own.
-    childLoggerFactory: (logger) => logger,
-    // A path that does not decode never reaches a route; answer it like every other bad input.
-    frameworkErrors: (error, _request, reply) =>
-      (reply as FastifyReply).code(400).type(JSON_TYPE).send({ error: error.message }),
-  });
+    hops,
+    requestTimeoutMs: limits.requestTimeoutMs,
+    observe: options.observe,
+  };
+  const app = createEdge(edge);
   log = app.log;
   // Each connection holds a file descriptor: no address may hold them all, and waiting ones make
   // room for new ones when they run short (the database and the feed files need theirs too).
@@ -198,42 +185,17 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     perAddress: limits.connectionsPerAddress,
     perAddressCounted: hops === 0,
   });
+  // The operator's API and console, on a port of their own when one is set: there nobody on the
+  // public port can reach them, nor use up their limit on wrong tokens.
+  const adminApp =
+    options.adminPort === undefined || options.adminPort === null ? app : createEdge(edge);
+  if (adminApp !== app) adminApp.setNotFoundHandler(notFoundAnswer);
   const simulator = new Simulator(
     store,
     now,
     options.random ?? seededRandom(now().getTime()),
     (e) => app.log.error(e, 'simulator step failed'),
   );
-
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseBody(body as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
-    // A fault of this server is not described to the caller; an HttpError (a 503) is meant for it.
-    if (status >= 500 && !(error instanceof HttpError)) {
-      request.log.error(error);
-      return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
-    }
-    return reply.code(status).type(JSON_TYPE).send({ error: error.message });
-  });
-
-  if (options.observe) {
-    const observe = options.observe;
-    app.addHook('onResponse', async (request, reply) => observe(request, reply));
-  }
-
-  // An answer sent before the body was read (a refused upload) closes the connection, so the
-  // rest of the body does not keep it. A request without a body (every poll) keeps its connection.
-  app.addHook('onSend', async (request, reply) => {
-    if (hasUnreadBody(request.raw)) reply.header('connection', 'close');
-  });
 
   // Set once the server listens; until then (app.inject) links are relative to loopback.
   let listenOrigin = 'http://127.0.0.1';
@@ -272,7 +234,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     addressOf,
   });
   // Its audit hook must see every admin route, so it comes before them.
-  await attachConsoleAdmin(app, {
+  await attachConsoleAdmin(adminApp, {
     store: local,
     simulator,
     hub: chat.hub,
@@ -281,7 +243,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     feedBase,
     addressOf: (request) => addressOf(request.raw),
   });
-  await app.register(consoleRoutes, {
+  await adminApp.register(consoleRoutes, {
     dir: options.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : options.consoleDir,
   });
 
@@ -291,7 +253,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     resultsToken: options.resultsToken,
     feedBase,
   });
-  await app.register(adminRoutes, {
+  await adminApp.register(adminRoutes, {
     prefix: '/admin',
     store,
     guard: adminGuard,
@@ -333,10 +295,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     if (web && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
       if (await web.serve(request, reply)) return reply;
     }
-    return reply
-      .code(404)
-      .type(JSON_TYPE)
-      .send({ error: `no such address: ${request.method} ${path}` });
+    return notFoundAnswer(request, reply);
   });
 
   // On PostgreSQL the simulator runs in whichever process holds its lock.
@@ -358,19 +317,25 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   if (options.simulate && !pgStore) simulator.start();
 
-  return {
+  const server: ResultsServer = {
     app,
     store,
     simulator,
     clock: { now },
     feedDir,
+    adminUrl: null,
     async listen(port = 0, host = '127.0.0.1') {
-      await app.listen({ port, host });
-      const address = app.server.address();
-      const actual = typeof address === 'object' && address ? address.port : port;
-      listenOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+      listenOrigin = await listenOn(app, port, host);
+      server.adminUrl =
+        adminApp === app
+          ? listenOrigin
+          : await listenOn(adminApp, options.adminPort ?? 0, options.adminHost ?? '127.0.0.1');
       return listenOrigin;
     },
-    close: () => app.close(),
+    async close() {
+      if (adminApp !== app) await adminApp.close();
+      await app.close();
+    },
   };
+  return server;
 }

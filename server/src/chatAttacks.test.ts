@@ -448,7 +448,6 @@ const attacks: Attack[] = [
         fetch(`${server.url}/admin/state`, { headers: { 'admin-token': token } });
       for (let i = 0; i < 10; i++) expect((await guess(`guess-${i}`)).status).toBe(401);
       expect((await guess('guess-10')).status).toBe(429);
-      expect((await guess(server.adminToken)).status).toBe(429);
     },
   },
   {
@@ -462,7 +461,6 @@ const attacks: Attack[] = [
         expect((await guess(path, `guess-${i}`)).status).toBe(401);
       }
       expect((await guess('/admin/audit', 'guess-10')).status).toBe(429);
-      expect((await guess('/admin/state', server.adminToken)).status).toBe(429);
     },
   },
   {
@@ -800,6 +798,38 @@ const roundTwo: Attack[] = [
       let served = 0;
       for (let i = 0; i < 100; i++) if (await request('127.0.0.200', false)) served += 1;
       expect(served).toBeGreaterThanOrEqual(99);
+    },
+  },
+  {
+    name: "B6. guesses from the operator's own address keep the right admin token refused",
+    async attack({ server }) {
+      const call = (token: string) =>
+        fetch(`${server.url}/admin/state`, { headers: { 'admin-token': token } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        await call(`guess-${i}`);
+        statuses.push((await call(server.adminToken)).status);
+      }
+      expect(statuses).toEqual(Array.from({ length: 20 }, () => 200));
+    },
+  },
+  {
+    name: 'B6. the admin API and the console answer on the public port',
+    options: { adminPort: 0 },
+    async attack({ server }) {
+      const ask = (base: string, path: string) =>
+        fetch(`${base}${path}`, { headers: { 'admin-token': server.adminToken } });
+      expect(server.adminUrl).not.toBe(server.url);
+      for (const path of ['/admin/state', '/admin/status', '/console']) {
+        expect([path, (await ask(server.url, path)).status]).toEqual([path, 404]);
+      }
+      expect((await ask(server.adminUrl, '/admin/state')).status).toBe(200);
+      expect((await ask(server.adminUrl, '/api/fetchTwod')).status).toBe(404);
+      // The admin port's changes reach the phones of the public one.
+      await server.admin('POST', '/admin/chat', { id: String(T0), content: 'hello', type: 0 });
+      const reader = await openChatSocket(server.url, server.resultsToken);
+      opened.push(reader);
+      expect((await reader.watch()).map((d) => d.id)).toEqual([String(T0)]);
     },
   },
 ];

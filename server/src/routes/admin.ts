@@ -48,9 +48,9 @@ export interface AdminGuardOptions {
 }
 
 /**
- * The admin-token check. Wrong guesses are counted per address across every admin route; once
- * they run out, even the right token waits, or the answer would tell a guesser which guess was
- * right.
+ * The admin-token check. The right token always passes, whoever else guesses from the same
+ * address; wrong ones are counted per address across every admin route and, once they run out,
+ * answered 429 without more work. (A token of 32 characters or more cannot be guessed anyway.)
  */
 export function createAdminGuard(options: AdminGuardOptions): onRequestAsyncHookHandler {
   const tokenMatches = options.adminToken ? secretMatcher(options.adminToken) : null;
@@ -59,14 +59,11 @@ export function createAdminGuard(options: AdminGuardOptions): onRequestAsyncHook
     if (!tokenMatches) {
       return reply.code(403).send({ error: 'the admin API is off: ADMIN_TOKEN is not set' });
     }
-    const address = options.addressOf(request.raw);
-    if (!failures.allows(address)) {
+    if (tokenMatches(request.headers['admin-token'])) return;
+    if (!failures.take(options.addressOf(request.raw))) {
       return reply.code(429).send({ error: 'too many wrong admin tokens; wait a minute' });
     }
-    if (!tokenMatches(request.headers['admin-token'])) {
-      failures.take(address);
-      return reply.code(401).send({ error: 'missing or wrong admin-token' });
-    }
+    return reply.code(401).send({ error: 'missing or wrong admin-token' });
   };
 }
 
