@@ -85,6 +85,12 @@ async function main(): Promise<void> {
     );
   }
   const trustProxy = trustProxyOf(env.TRUST_PROXY);
+  if (trustProxy > 0 && !env.PUBLIC_URL) {
+    fail(
+      'TRUST_PROXY needs PUBLIC_URL, the origin phones reach the load balancer at ' +
+        '(e.g. https://results.example.com); links are never taken from forwarded headers',
+    );
+  }
   if (!env.PUBLIC_URL && trustProxy === 0 && (host === '0.0.0.0' || host === '::')) {
     console.error(
       `results server: PUBLIC_URL is not set; links and photo addresses will name ${host}, ` +

@@ -12,7 +12,6 @@ import { attachChat } from './chat';
 import { ConnectionGate } from './connections';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
-import { badRequest } from './errors';
 import { createEdge, notFoundAnswer } from './edge';
 import { feedFolder } from './feedFolder';
 import {
@@ -25,7 +24,7 @@ import {
   type FeedName,
 } from './feeds';
 import { limitsWith, type LimitSettings } from './limits';
-import { clientAddress, requestOrigin } from './peers';
+import { clientAddress } from './peers';
 import { PgResultsStore } from './pgStore';
 import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
@@ -59,8 +58,8 @@ export interface ServerOptions {
   feedBaseUrl?: string | null;
   /**
    * The origin phones reach this server at, for the links record and photo addresses, e.g.
-   * "https://results.example.com". Else the address the server listens on (or, behind a trusted
-   * proxy, the origin each request was sent to).
+   * "https://results.example.com". Else the address the server listens on. Required with
+   * `trustProxy`.
    */
   publicUrl?: string | null;
   seed?: 'demo' | null;
@@ -72,8 +71,8 @@ export interface ServerOptions {
   random?: Random;
   logger?: FastifyServerOptions['logger'];
   /**
-   * Trust X-Forwarded-* headers from this many proxies in front (true: one, a load balancer):
-   * client addresses and, without `publicUrl`, the origin of links.
+   * Trust X-Forwarded-For from this many proxies in front (true: one, a load balancer) for
+   * client addresses. Needs `publicUrl`.
    */
   trustProxy?: boolean | number;
   /** The limits on what one client may ask for (defaults in limits.ts). */
@@ -144,6 +143,12 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const publicUrl = options.publicUrl ? normaliseBaseUrl(options.publicUrl, 'publicUrl') : null;
   const limits = limitsWith(options.limits);
   const hops = hopsOf(options.trustProxy);
+  if (hops > 0 && publicUrl === null) {
+    throw new Error(
+      'behind a trusted proxy the public URL must be set (PUBLIC_URL, e.g. https://results.example.com): ' +
+        'links and photo addresses are never taken from forwarded headers',
+    );
+  }
   // Checked before anything is opened, so a wrong folder fails the start cleanly.
   const web = options.webDir ? await webRoot(options.webDir) : null;
   const feeds = feedFolder(options.feedDir ?? null, dbPath);
@@ -197,27 +202,13 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     (e) => app.log.error(e, 'simulator step failed'),
   );
 
-  // Set once the server listens; until then (app.inject) links are relative to loopback.
+  // Set once the server listens; until then (app.inject) links are relative to loopback. Links
+  // never come from a request's Host or forwarded headers, so nobody's request can point the
+  // photo addresses that other phones load at a host of its choosing.
   let listenOrigin = 'http://127.0.0.1';
-  const originOf = (request: IncomingMessage): string => {
-    if (publicUrl) return publicUrl;
-    if (hops > 0) {
-      const origin = requestOrigin(request, hops);
-      if (origin === null) throw badRequest('the Host header is not a host name');
-      return origin;
-    }
-    return listenOrigin;
-  };
-  // The socket cannot answer 400; a bad forwarded host falls back to the listening address.
-  const socketOriginOf = (request: IncomingMessage): string => {
-    try {
-      return originOf(request);
-    } catch {
-      return listenOrigin;
-    }
-  };
+  const originOf = (): string => publicUrl ?? listenOrigin;
   const addressOf = (request: IncomingMessage) => clientAddress(request, hops);
-  const feedBase = (request: FastifyRequest): string => feedBaseUrl ?? originOf(request.raw);
+  const feedBase = (): string => feedBaseUrl ?? originOf();
 
   const chat = await attachChat(app, {
     store: local,
@@ -226,7 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     now,
     limits,
     addressOf,
-    originOf: socketOriginOf,
+    originOf,
   });
   const adminGuard = createAdminGuard({
     adminToken: options.adminToken ?? null,

@@ -149,6 +149,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 25));
 
 const limits = (settings: LimitSettings): TestServerOptions => ({ limits: settings });
 
+const behindProxy: TestServerOptions = { trustProxy: true, publicUrl: 'https://results.example' };
+
 const attacks: Attack[] = [
   {
     name: '1. a phone rewrites an operator announcement, and the operator cannot remove it',
@@ -590,7 +592,7 @@ const attacks: Attack[] = [
   },
   {
     name: 'g. the /64s of one IPv6 /48 each ask for identities',
-    options: { trustProxy: true, ...limits({ identities: { burst: 1 } }) },
+    options: { ...behindProxy, ...limits({ identities: { burst: 1 } }) },
     async attack({ server }) {
       const claim = (i: number) =>
         server.api(
@@ -682,7 +684,7 @@ const attacks: Attack[] = [
   },
   {
     name: 'k. the /64s of one IPv6 /48 each open chat sockets',
-    options: { trustProxy: true, ...limits({ socketsPerAddress: 1 }) },
+    options: { ...behindProxy, ...limits({ socketsPerAddress: 1 }) },
     async attack({ server }) {
       const status = (i: number) =>
         new Promise<number>((resolve) => {
@@ -830,6 +832,12 @@ const roundTwo: Attack[] = [
       const reader = await openChatSocket(server.url, server.resultsToken);
       opened.push(reader);
       expect((await reader.watch()).map((d) => d.id)).toEqual([String(T0)]);
+    },
+  },
+  {
+    name: 'B7. behind a trusted proxy, a forwarded host goes into the photo links phones load',
+    async attack() {
+      await expect(startTestServer({ trustProxy: true })).rejects.toThrow(/PUBLIC_URL/);
     },
   },
 ];

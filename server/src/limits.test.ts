@@ -9,7 +9,7 @@ import {
 } from './limits';
 import type { IncomingMessage } from 'node:http';
 
-import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
+import { addressKey, clientAddress, networkKey } from './peers';
 
 describe('RateLimiter', () => {
   it('lets a burst through, then one per period', () => {
@@ -122,22 +122,14 @@ describe('who a request comes from', () => {
   };
 
   it.each([
-    { hops: 0, address: '10.0.0.1', origin: 'http://lb.internal' },
+    { hops: 0, address: '10.0.0.1' },
     // The load balancer appended the address it saw; what the client wrote before it is not believed.
-    { hops: 1, address: '203.0.113.9', origin: 'https://results.example.com' },
-    { hops: 2, address: '6.6.6.6', origin: 'https://results.example.com' },
-    { hops: 5, address: '6.6.6.6', origin: 'https://results.example.com' },
-  ])('behind $hops trusted proxies: $address, $origin', ({ hops, address, origin }) => {
+    { hops: 1, address: '203.0.113.9' },
+    { hops: 2, address: '6.6.6.6' },
+    { hops: 5, address: '6.6.6.6' },
+  ])('behind $hops trusted proxies: $address', ({ hops, address }) => {
     expect(clientAddress(request(forwarded), hops)).toBe(address);
-    expect(requestOrigin(request(forwarded), hops)).toBe(origin);
   });
-
-  it.each([{ host: 'a b' }, { host: 'x/y' }, { host: '' }])(
-    'gives no origin for the Host header %j',
-    (headers) => {
-      expect(requestOrigin(request(headers), 0)).toBeNull();
-    },
-  );
 });
 
 describe('SharedPool', () => {
