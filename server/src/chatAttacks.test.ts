@@ -2,7 +2,7 @@
 // the admin API, one case each; every one of them used to work. The cases of the second round of
 // tests (named B1, B2, ...) are in the table `roundTwo`. One file, so that both rounds share the
 // phones, the raw connections and the slow uploads that the attacks are made of.
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { connect, type Socket } from 'node:net';
@@ -148,6 +148,12 @@ function slowUpload(server: TestServer, idFrom: string, credential: string): { a
 const settle = () => new Promise((resolve) => setTimeout(resolve, 25));
 
 const limits = (settings: LimitSettings): TestServerOptions => ({ limits: settings });
+
+/** A web export of one page, for the attacks on the web app. */
+const WEB_DIR = mkdtempSync(join(tmpdir(), 'attacks-web-'));
+const WEB_PAGE = '<!doctype html><title>app</title>';
+writeFileSync(join(WEB_DIR, 'index.html'), WEB_PAGE);
+afterAll(() => rmSync(WEB_DIR, { recursive: true, force: true }));
 
 const behindProxy: TestServerOptions = { trustProxy: true, publicUrl: 'https://results.example' };
 
@@ -838,6 +844,24 @@ const roundTwo: Attack[] = [
     name: 'B7. behind a trusted proxy, a forwarded host goes into the photo links phones load',
     async attack() {
       await expect(startTestServer({ trustProxy: true })).rejects.toThrow(/PUBLIC_URL/);
+    },
+  },
+  {
+    name: 'B11. any site frames the web app',
+    options: { webDir: WEB_DIR },
+    async attack({ server }) {
+      for (const path of ['/', '/chat']) {
+        const { answer } = rawRequest(
+          server.url,
+          `GET ${path} HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\nConnection: close\r\n\r\n`,
+        );
+        const page = (await answer).toLowerCase();
+        expect(page).toMatch(/^http\/1\.1 200/);
+        expect(page).toContain(WEB_PAGE);
+        expect(page).toMatch(/\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/);
+        expect(page).toContain('\r\nx-frame-options: deny\r\n');
+        expect(page).toContain('\r\nx-content-type-options: nosniff\r\n');
+      }
     },
   },
 ];
