@@ -8,7 +8,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 
-import { attachChat } from './chat';
+import { attachChat, type ChatBackend } from './chat';
 import { ConnectionGate } from './connections';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
@@ -93,6 +93,8 @@ export interface ServerOptions {
 export interface ResultsServer {
   app: FastifyInstance;
   store: ResultsStorage;
+  /** The chat's storage, socket hub and photo sweeper. */
+  chat: ChatBackend;
   simulator: Simulator;
   clock: { now: () => Date };
   feedDir: string;
@@ -247,6 +249,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   await adminApp.register(adminRoutes, {
     prefix: '/admin',
     store,
+    photoOrigin: originOf,
     guard: adminGuard,
     chat,
     now,
@@ -311,6 +314,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const server: ResultsServer = {
     app,
     store,
+    chat,
     simulator,
     clock: { now },
     feedDir,

@@ -6,7 +6,13 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from './auth';
-import { CREDENTIAL_HEADER, photoApiRoutes, publicPhotoRoutes } from './chatPhotos';
+import {
+  CREDENTIAL_HEADER,
+  photoApiRoutes,
+  photoSweeper,
+  publicPhotoRoutes,
+  type PhotoSweeper,
+} from './chatPhotos';
 import { identityTextProblem, isPlainObject } from './chatRules';
 import { CHAT_SOCKET_PATH, ChatHub } from './chatSocket';
 import { ChatStore } from './chatStore';
@@ -33,6 +39,7 @@ export interface ChatOptions {
 export interface ChatBackend {
   readonly chat: ChatStorage;
   readonly hub: ChatHub;
+  readonly photos: PhotoSweeper;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -123,6 +130,9 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
   });
   later.hub = hub;
 
+  const sweeper = photoSweeper(chat, options.limits, options.now, (error) =>
+    app.log.error(error, 'stale photos could not be removed'),
+  );
   const scoped = { chat, resultsToken: options.resultsToken, limits: options.limits };
   await app.register(identityRoutes, { prefix: '/api', ...scoped, addressOf: options.addressOf });
   await app.register(photoApiRoutes, {
@@ -130,6 +140,7 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
     ...scoped,
     originOf: (request: FastifyRequest) => options.originOf(request.raw),
     addressOf: (request: FastifyRequest) => options.addressOf(request.raw),
+    sweep: sweeper.sweep,
   });
   await app.register(publicPhotoRoutes, {
     chat,
@@ -143,9 +154,10 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
   });
   // Open sockets would keep the server from closing.
   app.addHook('preClose', async () => {
+    sweeper.stop();
     hub.close();
     if (chat instanceof PgChatStore) chat.close();
   });
 
-  return { chat, hub };
+  return { chat, hub, photos: sweeper };
 }

@@ -10,13 +10,13 @@ import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
 import { chatSocketUrl, openChatSocket, phoneText, type ChatSocketClient } from './chatClient';
-import { CREDENTIAL_HEADER } from './chatPhotos';
+import { CREDENTIAL_HEADER, PUBLIC_PHOTO_PREFIX, safePhotoName } from './chatPhotos';
 import { CLOSE_NO_HELLO, CLOSE_UNKNOWN_CREDENTIAL } from './chatSocket';
 import type { LimitSettings } from './limits';
+import { ANIMATED_GIF, noisePicture, pictureOf, plainPicture, PNG } from './testImages';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 const T0 = 1704700800000;
-const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
 
 interface Phone {
   socket: ChatSocketClient;
@@ -32,7 +32,12 @@ interface Context {
   reader(): Promise<ChatSocketClient>;
   /** The ids and contents of the newest 30, as a new phone sees them. */
   room(): Promise<[string, string][]>;
-  upload(identity: string, credential: string | null, bytes?: Buffer): Promise<Response>;
+  upload(
+    identity: string,
+    credential: string | null,
+    bytes?: Buffer,
+    type?: string,
+  ): Promise<Response>;
 }
 
 interface Attack {
@@ -77,12 +82,12 @@ function contextOf(server: TestServer): Context {
       const docs = await (await context.reader()).watch();
       return docs.map((d) => [d.id, d.data.content]);
     },
-    upload: (identity, credential, bytes = PNG) =>
+    upload: (identity, credential, bytes = PNG, type = 'image/png') =>
       fetch(`${server.url}/api/photos/${encodeURIComponent(identity)}`, {
         method: 'PUT',
         headers: {
           token: server.resultsToken,
-          'content-type': 'image/png',
+          'content-type': type,
           ...(credential === null ? {} : { [CREDENTIAL_HEADER]: credential }),
         },
         body: new Uint8Array(bytes),
@@ -148,6 +153,21 @@ function slowUpload(server: TestServer, idFrom: string, credential: string): { a
 const settle = () => new Promise((resolve) => setTimeout(resolve, 25));
 
 const limits = (settings: LimitSettings): TestServerOptions => ({ limits: settings });
+
+/** A WebP of one pixel followed by `padding` bytes of a chunk that decoders skip. */
+function paddedWebp(padding: number): Buffer {
+  const vp8x = Buffer.alloc(18);
+  vp8x.write('VP8X', 0, 'latin1');
+  vp8x.writeUInt32LE(10, 4);
+  const junk = Buffer.alloc(8 + padding);
+  junk.write('JUNK', 0, 'latin1');
+  junk.writeUInt32LE(padding, 4);
+  const body = Buffer.concat([Buffer.from('WEBP', 'latin1'), vp8x, junk]);
+  const head = Buffer.alloc(8);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
 
 /** A web export of one page, for the attacks on the web app. */
 const WEB_DIR = mkdtempSync(join(tmpdir(), 'attacks-web-'));
@@ -634,13 +654,11 @@ const attacks: Attack[] = [
   {
     name: 'i. downloads of a large photo that are never read hold it in memory for good',
     options: limits({ photoSendBytesPerAddress: 10 * 1024 * 1024, photoSendTimeoutMs: 300 }),
-    async attack({ server, phone, upload }) {
-      const owner = await phone();
-      const large = Buffer.concat([PNG, Buffer.alloc(9 * 1024 * 1024)]);
-      const stored = (await (await upload(owner.idFrom, owner.credential, large)).json()) as {
-        data: { url: string };
-      };
-      const path = new URL(stored.data.url).pathname;
+    async attack({ server }) {
+      // Photos are stored small now; one stored by an earlier release may still be large.
+      const large = paddedWebp(9 * 1024 * 1024);
+      await server.server.chat.chat.putPhoto('large', 'image/webp', large);
+      const path = `${PUBLIC_PHOTO_PREFIX}large`;
       const { hostname, port } = new URL(server.url);
       const reader = connect(Number(port), hostname);
       opened.push({ close: () => reader.destroy() });
@@ -861,6 +879,115 @@ const roundTwo: Attack[] = [
         expect(page).toMatch(/\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/);
         expect(page).toContain('\r\nx-frame-options: deny\r\n');
         expect(page).toContain('\r\nx-content-type-options: nosniff\r\n');
+      }
+    },
+  },
+  {
+    name: 'B4. one identity uploads photo after photo',
+    async attack({ phone, upload }) {
+      const owner = await phone();
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await upload(owner.idFrom, owner.credential)).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    },
+  },
+  {
+    name: 'B4. stalled uploads hold every upload slot until the request deadline',
+    options: limits({ uploadsAtOnce: 1, photoBodyTimeoutMs: 300 }),
+    async attack({ server, phone, upload }) {
+      const [slow, next] = [await phone(), await phone()];
+      const stalled = rawRequest(server.url, photoHead(server, slow.idFrom, slow.credential));
+      // The stalled body is cut off at its own deadline, well before the request's.
+      await stalled.answer;
+      expect((await upload(next.idFrom, next.credential)).status).toBe(200);
+    },
+  },
+  {
+    name: 'B4. full-size uploads under a few identities fill the photo store',
+    options: limits({ photoStoreMaxBytes: 2 * 1024 * 1024 }),
+    async attack({ phone, upload }) {
+      const large = await noisePicture(600, 600);
+      expect(large.length).toBeGreaterThan(1024 * 1024);
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const owner = await phone();
+        statuses.push((await upload(owner.idFrom, owner.credential, large)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+    },
+  },
+  {
+    name: 'B4. photos nobody shows any more keep the store full for good',
+    // Room for two of the stored one-pixel photos (66 bytes each), not three.
+    options: { now: new Date(T0), ...limits({ photoStoreMaxBytes: 150 }) },
+    async attack({ server, phone, upload }) {
+      const [gone, active, newcomer] = [await phone(), await phone(), await phone()];
+      for (const owner of [gone, active]) {
+        expect((await upload(owner.idFrom, owner.credential)).status).toBe(200);
+      }
+      server.clock?.advance(61 * 24 * 60 * 60_000);
+      expect(await active.send(T0)).toMatchObject({ op: 'done' });
+      // The store is full; the photo of the identity silent for two months makes room.
+      expect((await upload(newcomer.idFrom, newcomer.credential)).status).toBe(200);
+      const photoOf = (owner: Phone) =>
+        fetch(`${server.url}${PUBLIC_PHOTO_PREFIX}${safePhotoName(owner.idFrom)}`);
+      expect([(await photoOf(gone)).status, (await photoOf(active)).status]).toEqual([404, 200]);
+    },
+  },
+  {
+    name: 'B4. the operator cannot see or remove the stored photos',
+    async attack({ server, phone, upload }) {
+      const owner = await phone();
+      expect((await upload(owner.idFrom, owner.credential)).status).toBe(200);
+      const name = safePhotoName(owner.idFrom);
+      const listed = await server.admin<{ name: string; identity: string; url: string }[]>(
+        'GET',
+        '/admin/photos',
+      );
+      expect(listed).toEqual([
+        expect.objectContaining({ name, identity: owner.idFrom, contentType: 'image/webp' }),
+      ]);
+      expect((await fetch(listed[0].url)).status).toBe(200);
+      await server.admin('DELETE', `/admin/photos/${name}`);
+      expect((await fetch(listed[0].url)).status).toBe(404);
+      await expect(server.admin('DELETE', `/admin/photos/${name}`)).rejects.toThrow(/404/);
+    },
+  },
+  {
+    name: 'B5. a small file of 7000 x 7000 pixels reaches every phone as it is',
+    options: limits({ requestTimeoutMs: 60_000 }),
+    async attack({ phone, upload }) {
+      const owner = await phone();
+      const huge = await plainPicture(7000, 7000);
+      expect(huge.length).toBeLessThan(1024 * 1024);
+      const answer = await upload(owner.idFrom, owner.credential, huge);
+      const { data } = (await answer.json()) as { data: { url: string } };
+      const served = Buffer.from(await (await fetch(data.url)).arrayBuffer());
+      expect(await pictureOf(served)).toEqual({
+        width: 512,
+        height: 512,
+        format: 'webp',
+        pages: 1,
+      });
+    },
+  },
+  {
+    name: 'B5. an animated GIF, or one whose frame is far larger than its screen',
+    async attack({ phone, upload }) {
+      const owner = await phone();
+      // A screen of 1 x 1 holding a frame of 65535 x 65535.
+      const bigFrame = Buffer.concat([
+        Buffer.from('GIF89a', 'latin1'),
+        Buffer.from([1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 255, 255, 255]),
+        Buffer.from([0x2c, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0xff, 0, 2, 2, 0x4c, 0x01, 0, 0x3b]),
+      ]);
+      for (const bytes of [ANIMATED_GIF, bigFrame]) {
+        const answer = await upload(owner.idFrom, owner.credential, bytes, 'image/gif');
+        expect(answer.status).toBe(422);
+        expect(((await answer.json()) as { error: string }).error).toMatch(
+          /animated|pixels|damaged/,
+        );
       }
     },
   },

@@ -116,6 +116,19 @@ export function safePhotoName(identity: string): string {
   return name;
 }
 
+/** The identity whose photo has the safe name `name`; null for a name no identity has. */
+export function identityOfPhotoName(name: string): string | null {
+  if (!/^(?:[A-Za-z0-9-]|_[0-9A-F]{2})*$/.test(name)) return null;
+  const bytes = Buffer.from(
+    name.replace(/_([0-9A-F]{2})|./gs, (plain, hex?: string) =>
+      hex === undefined ? plain.charCodeAt(0).toString(16).padStart(2, '0') : hex.toLowerCase(),
+    ),
+    'hex',
+  );
+  const identity = bytes.toString('utf8');
+  return safePhotoName(identity) === name ? identity : null;
+}
+
 /** The address of an identity's photo of version `version` under `origin`. */
 export const photoAddress = (origin: string, idFrom: string, version: string): string =>
   `${origin}${PUBLIC_PHOTO_PREFIX}${safePhotoName(idFrom)}?v=${version}`;

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import { idKey, type ChatDoc, type ChatIdentity } from './chatRules';
+import { idKey, safePhotoName, type ChatDoc, type ChatIdentity } from './chatRules';
 import type { DB } from './db';
 
 const COLUMNS =
@@ -11,6 +11,14 @@ const COLUMNS =
 export interface StoredPhoto {
   contentType: string;
   bytes: Buffer;
+}
+
+/** A stored photo as the operator's list shows it, without its bytes. */
+export interface PhotoEntry {
+  name: string;
+  contentType: string;
+  size: number;
+  createdAt: string;
 }
 
 /** 'fast' only where the message rate is kept by the store (the shared chat). */
@@ -63,7 +71,7 @@ export class ChatStore {
   ) => PhotoWrite;
 
   constructor(
-    db: DB,
+    private readonly db: DB,
     private readonly now: () => Date,
   ) {
     this.stmt = {
@@ -188,6 +196,49 @@ export class ChatStore {
    */
   putPhoto(name: string, contentType: string, bytes: Buffer, maxTotal = Infinity): PhotoWrite {
     return this.storePhoto(name, contentType, bytes, maxTotal);
+  }
+
+  /** The stored photos, newest first, without their bytes. */
+  photos(limit: number): PhotoEntry[] {
+    return this.db
+      .prepare<[number], PhotoEntry>(
+        `SELECT "id" AS name, content_type AS contentType, length(bytes) AS size,
+           created_at AS createdAt FROM files ORDER BY created_at DESC, "id" LIMIT ?`,
+      )
+      .all(limit);
+  }
+
+  /** Whether there was such a photo. */
+  removePhoto(name: string): boolean {
+    return this.db.prepare('DELETE FROM files WHERE "id" = ?').run(name).changes > 0;
+  }
+
+  /**
+   * Photos nobody needs: those of identities no phone holds any more, and those stored before
+   * `since` whose identity has written nothing since.
+   */
+  stalePhotos(since: Date): string[] {
+    const bound = new Set(
+      this.db
+        .prepare<[], string>('SELECT id_from FROM chat_identities')
+        .pluck()
+        .all()
+        .map(safePhotoName),
+    );
+    const writing = new Set(
+      this.db
+        .prepare<[number], string>('SELECT DISTINCT "idFrom" FROM chat WHERE "at" >= ?')
+        .pluck()
+        .all(since.getTime())
+        .map(safePhotoName),
+    );
+    const stored = this.db
+      .prepare<[], { id: string; created_at: string }>('SELECT "id", created_at FROM files')
+      .all();
+    const cutoff = since.toISOString();
+    return stored
+      .filter((f) => !bound.has(f.id) || (f.created_at < cutoff && !writing.has(f.id)))
+      .map((f) => f.id);
   }
 
   /** What changes with every new photo under `name`, read without its bytes; null when none. */

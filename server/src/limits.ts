@@ -53,8 +53,17 @@ export interface Limits {
   readonly maxBufferedBytes: number;
   /** Photo uploads being received at once; more get 503. */
   readonly uploadsAtOnce: number;
-  /** Of those, from one client address; more get 429, so one address cannot hold them all. */
+  /**
+   * Of those, from one client address at most; fewer as the slots fill (a share of those still
+   * free), so that neither one address nor a few can hold them all.
+   */
   readonly uploadsPerAddress: number;
+  /** Photo uploads per identity (one at a time besides). */
+  readonly photoUploads: Rate;
+  /** The body of a photo upload must arrive within this. */
+  readonly photoBodyTimeoutMs: number;
+  /** A photo whose identity has written nothing for this many days, and as old, is removed. */
+  readonly photoKeepDays: number;
   /** Bytes of photo downloads on their way to one client address; more get 429. */
   readonly photoSendBytesPerAddress: number;
   /** Bytes of all photo downloads on their way together; more get 503. */
@@ -79,8 +88,11 @@ export const DEFAULT_LIMITS: Limits = {
   helloMs: 10_000,
   watchesPerSocket: 4,
   maxBufferedBytes: 1024 * 1024,
-  uploadsAtOnce: 8,
-  uploadsPerAddress: 2,
+  uploadsAtOnce: 16,
+  uploadsPerAddress: 8,
+  photoUploads: { burst: 3, everyMs: 10 * 60_000 },
+  photoBodyTimeoutMs: 20_000,
+  photoKeepDays: 60,
   photoSendBytesPerAddress: 16 * 1024 * 1024,
   photoSendMaxBytes: 128 * 1024 * 1024,
   photoSendTimeoutMs: 120_000,
@@ -93,7 +105,9 @@ export type LimitSettings = {
 };
 
 export function limitsWith(settings: LimitSettings = {}): Limits {
-  const rate = (key: 'messages' | 'identities' | 'adminFailures' | 'frames'): Rate => ({
+  const rate = (
+    key: 'messages' | 'identities' | 'adminFailures' | 'frames' | 'photoUploads',
+  ): Rate => ({
     ...DEFAULT_LIMITS[key],
     ...settings[key],
   });
@@ -104,6 +118,7 @@ export function limitsWith(settings: LimitSettings = {}): Limits {
     identities: rate('identities'),
     adminFailures: rate('adminFailures'),
     frames: rate('frames'),
+    photoUploads: rate('photoUploads'),
   };
 }
 

@@ -7,16 +7,13 @@ import { CREDENTIAL_HEADER, safePhotoName } from './chatPhotos';
 import { ChatStore } from './chatStore';
 import { openDatabase } from './db';
 import { describeWithPg, startPgCluster, type PgCluster } from './pgCluster';
+import { PNG } from './testImages';
 import { startTestServer, type TestServer } from './testing';
 
 // Two server processes on one database: one chat room between them.
 
 const T0 = Date.UTC(2026, 4, 4, 3, 0, 0);
 const TOKENS = { resultsToken: 'r'.repeat(40), adminToken: 'a'.repeat(32) };
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let cluster: PgCluster;
 let databases = 0;
@@ -183,17 +180,18 @@ describeWithPg('the chat on PostgreSQL', () => {
         [CREDENTIAL_HEADER]: credential,
         'content-type': 'image/png',
       },
-      body: PNG,
+      body: new Uint8Array(PNG),
     });
     expect(upload.status).toBe(200);
     const url = ((await upload.json()) as { data: { url: string } }).data.url;
+    const stored = Buffer.from(await (await fetch(url)).arrayBuffer());
     const path = new URL(url).pathname;
     expect(path).toContain(safePhotoName('carol'));
     // The photo is served by the other process too (once it has heard of it).
     for (;;) {
       const served = await fetch(`${a.url}${path}`);
       if (served.status === 200) {
-        expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+        expect(Buffer.from(await served.arrayBuffer())).toEqual(stored);
         break;
       }
       await new Promise((r) => setTimeout(r, 25));

@@ -11,6 +11,7 @@ import {
   showsDeviceCredential,
   type Issued,
   type PhoneWrite,
+  type PhotoEntry,
   type PhotoWrite,
   type StoredPhoto,
 } from './chatStore';
@@ -46,6 +47,9 @@ export interface ChatStorage {
   ): PhotoWrite | Promise<PhotoWrite>;
   photoStamp(name: string): string | null;
   photo(name: string): StoredPhoto | null;
+  photos(limit: number): PhotoEntry[];
+  removePhoto(name: string): boolean | Promise<boolean>;
+  stalePhotos(since: Date): string[];
 }
 
 type Kind = 'doc' | 'identity' | 'photo';
@@ -283,6 +287,8 @@ export class PgChatStore implements ChatStorage {
   otherPhotosSize = (name: string) => this.local.otherPhotosSize(name);
   photoStamp = (name: string) => this.local.photoStamp(name);
   photo = (name: string) => this.local.photo(name);
+  photos = (limit: number) => this.local.photos(limit);
+  stalePhotos = (since: Date) => this.local.stalePhotos(since);
 
   identityOf(credential: string): ChatIdentity | null | Promise<ChatIdentity | null> {
     const known = this.local.identityOf(credential);
@@ -379,6 +385,15 @@ export class PgChatStore implements ChatStorage {
       return rowCount === 1
         ? { result: { credential }, touched: ['identity', idFrom] }
         : { result: { refused: 'taken' }, touched: null };
+    });
+  }
+
+  removePhoto(name: string): Promise<boolean> {
+    return this.change<boolean>(async (tx) => {
+      const { rowCount } = await tx.query('DELETE FROM files WHERE "id" = $1', [name]);
+      return (rowCount ?? 0) > 0
+        ? { result: true, touched: ['photo', name] }
+        : { result: false, touched: null };
     });
   }
 

@@ -1,5 +1,6 @@
 import { ApiError, call, type Row } from '../api';
 import { confirmAction, field, h, shown } from '../dom';
+import { photosPanel } from './photos';
 import { change, errorLine, every, focusNotice, loadState, type Section } from './section';
 
 const LIMIT = 50;
@@ -235,6 +236,7 @@ export const chatSection: Section = {
       }
     });
 
+    const photos = photosPanel();
     body.replaceChildren(
       form,
       h(
@@ -250,8 +252,9 @@ export const chatSection: Section = {
         h('h3', { id: 'bans-title' }, 'Banned devices'),
         bansList,
       ),
+      photos.element,
     );
-    await drawList(true);
-    return every(3000, () => drawList());
+    await Promise.all([drawList(true), photos.refresh()]);
+    return every(3000, () => Promise.all([drawList(), photos.refresh()]).then(() => undefined));
   },
 };

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'f
 
 import { secretMatcher } from '../auth';
 import type { ChatBackend } from '../chat';
-import { idKey, type ChatDoc } from '../chatRules';
+import { idKey, identityOfPhotoName, PUBLIC_PHOTO_PREFIX, type ChatDoc } from '../chatRules';
 import { millisText } from '../chatStore';
 import { badRequest, HttpError } from '../errors';
 import { isObject } from '../json';
@@ -33,6 +33,8 @@ import type { HistoryKind, ResultsStorage } from '../store';
 
 export interface AdminOptions {
   store: ResultsStorage;
+  /** The origin the phones load photos from. */
+  photoOrigin: () => string;
   /** The admin-token check, shared by every admin route (createAdminGuard). */
   guard: onRequestAsyncHookHandler;
   chat: ChatBackend;
@@ -243,6 +245,26 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     await chat.chat.put(doc);
     chat.hub.changed();
     return done(reply, doc);
+  });
+
+  // The photo store: what every phone may be shown, for the operator to look over and thin out.
+  app.get('/photos', async (request, reply) =>
+    done(
+      reply,
+      chat.chat.photos(listLimit(request.query)).map((photo) => ({
+        ...photo,
+        identity: identityOfPhotoName(photo.name),
+        url: `${options.photoOrigin()}${PUBLIC_PHOTO_PREFIX}${photo.name}`,
+      })),
+    ),
+  );
+
+  app.delete('/photos/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!/^[A-Za-z0-9_-]{1,512}$/.test(name))
+      throw badRequest('a photo name is letters, digits, "_" and "-"');
+    if (!(await chat.chat.removePhoto(name))) throw new HttpError(404, 'no photo has this name');
+    return done(reply, { name, deleted: true });
   });
 
   app.delete('/chat/:id', async (request, reply) => {
