@@ -991,6 +991,23 @@ const roundTwo: Attack[] = [
       }
     },
   },
+  {
+    name: 'B9. a look-alike "admin" name, and a link without a scheme',
+    async attack({ phone, room }) {
+      const sender = await phone();
+      for (const nameFrom of ['ａｄｍｉｎ', 'аdmin', 'ＡＤＭＩＮ team']) {
+        expect(await sender.send(T0, { nameFrom })).toMatchObject({ reason: 'invalid' });
+      }
+      for (const content of [
+        'www.evil.example',
+        'pay at evil.example/now',
+        'ｗｗｗ．ｅｖｉｌ．ｅｘａｍｐｌｅ',
+      ]) {
+        expect(await sender.send(T0, { content })).toMatchObject({ reason: 'link' });
+      }
+      expect(await room()).toEqual([]);
+    },
+  },
 ];
 
 describe('the chat backend withstands', () => {
