@@ -13,11 +13,11 @@ import {
   publicPhotoRoutes,
   type PhotoSweeper,
 } from './chatPhotos';
-import { identityTextProblem, isPlainObject } from './chatRules';
+import { identityTextProblem, idKey, isPlainObject } from './chatRules';
 import { CHAT_SOCKET_PATH, ChatHub } from './chatSocket';
 import { ChatStore } from './chatStore';
 import { badRequest } from './errors';
-import { AddressLimiter, type Limits } from './limits';
+import { AddressLimiter, RateLimiter, type Limits } from './limits';
 import { networkKey } from './peers';
 import { PgChatStore, type ChatStorage } from './pgChatStore';
 import type { PgResultsStore } from './pgStore';
@@ -45,6 +45,9 @@ export interface ChatBackend {
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
+
+/** Exchanges of one identity's credential: a phone needs one a day. */
+const ROTATION_RATE = { burst: 5, everyMs: 10 * 60_000 };
 
 function bindingOf(body: unknown): { idFrom: string; deviceId: string } {
   if (!isPlainObject(body)) {
@@ -78,6 +81,23 @@ async function identityRoutes(
     if (!tokenMatches(request.headers.token)) {
       return reply.code(401).type(JSON_TYPE).send({ error: 'missing or wrong token' });
     }
+  });
+
+  // A phone exchanges its credential now and then, so that a copy of an old one stops working.
+  const rotations = new RateLimiter(ROTATION_RATE);
+  app.post('/chat/credential', async (request: FastifyRequest, reply) => {
+    const shown = request.headers[CREDENTIAL_HEADER];
+    const bound =
+      typeof shown === 'string' && shown !== '' ? await options.chat.identityOf(shown) : null;
+    const unknown = () =>
+      reply.code(403).send({ error: 'this chat credential is not known', reason: 'unknown' });
+    if (bound === null) return unknown();
+    if (!rotations.take(idKey(bound.idFrom))) {
+      return reply.code(429).send({ error: 'this credential was exchanged a moment ago' });
+    }
+    const next = await options.chat.rotate(shown as string);
+    if (next === null) return unknown();
+    return reply.header('cache-control', 'no-store').send({ status: true, data: next });
   });
 
   app.post('/chat/identity', async (request: FastifyRequest, reply) => {

@@ -1008,6 +1008,80 @@ const roundTwo: Attack[] = [
       expect(await room()).toEqual([]);
     },
   },
+  {
+    name: 'B12. a copied credential writes as its owner for good: the operator revokes it',
+    async attack({ server, phone }) {
+      const owner = await phone();
+      const copy = await openChatSocket(server.url, server.resultsToken, owner.credential);
+      opened.push(copy);
+      const { id, fields } = phoneText('as the owner', T0, {
+        idFrom: owner.idFrom,
+        deviceId: owner.deviceId,
+      });
+      expect(await copy.set(id, fields)).toMatchObject({ op: 'done' });
+      await server.admin(
+        'DELETE',
+        `/admin/identities/${encodeURIComponent(owner.idFrom)}/credentials`,
+      );
+      expect([await owner.socket.closed, await copy.closed]).toEqual([
+        CLOSE_UNKNOWN_CREDENTIAL,
+        CLOSE_UNKNOWN_CREDENTIAL,
+      ]);
+      const again = await openChatSocket(server.url, server.resultsToken, owner.credential);
+      opened.push(again);
+      expect(await again.closed).toBe(CLOSE_UNKNOWN_CREDENTIAL);
+      // The phone itself binds its identity anew.
+      expect(await server.credential(owner.idFrom, owner.deviceId)).toEqual(expect.any(String));
+    },
+  },
+  {
+    name: 'B12. a copied credential writes as its owner for good: the phone rotates it',
+    async attack({ server, phone }) {
+      const owner = await phone();
+      const rotate = async (credential: string) => {
+        const answer = await server.api('POST', '/api/chat/credential', undefined, {
+          headers: { [CREDENTIAL_HEADER]: credential },
+        });
+        return answer.status === 200
+          ? (answer.json as { data: { credential: string } }).data.credential
+          : answer.status;
+      };
+      // An answer that never reached the phone: it asks again with the credential it holds.
+      expect(await rotate(owner.credential)).toEqual(expect.any(String));
+      const next = await rotate(owner.credential);
+      expect(next).toEqual(expect.any(String));
+      const copy = await openChatSocket(server.url, server.resultsToken, owner.credential);
+      opened.push(copy);
+      await copy.watch();
+      // Once the phone uses its new credential, the old one is good for nothing.
+      const renewed = await openChatSocket(server.url, server.resultsToken, next as string);
+      opened.push(renewed);
+      const { id, fields } = phoneText('new', T0, {
+        idFrom: owner.idFrom,
+        deviceId: owner.deviceId,
+      });
+      expect(await renewed.set(id, fields)).toMatchObject({ op: 'done' });
+      // (On PostgreSQL the old one is let go a moment after the hello.)
+      for (;;) {
+        const probe = await openChatSocket(server.url, server.resultsToken, owner.credential);
+        opened.push(probe);
+        const outcome = await Promise.race([
+          probe.closed,
+          probe.watch().then(
+            () => 'open',
+            () => 'closed',
+          ),
+        ]);
+        probe.close();
+        if (outcome === CLOSE_UNKNOWN_CREDENTIAL) break;
+        await settle();
+      }
+      const old = phoneText('old', T0 + 1, { idFrom: owner.idFrom, deviceId: owner.deviceId });
+      copy.sendFrame({ op: 'set', ref: 99, collection: 'globalChat', ...old });
+      expect(await copy.closed).toBe(CLOSE_UNKNOWN_CREDENTIAL);
+      expect(await rotate(owner.credential)).toBe(403);
+    },
+  },
 ];
 
 describe('the chat backend withstands', () => {

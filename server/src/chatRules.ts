@@ -40,6 +40,8 @@ export interface ChatDoc {
 export interface ChatIdentity {
   idFrom: string;
   deviceId: string;
+  /** The credential was given in exchange for another, which is still taken until it is used. */
+  settling?: boolean;
 }
 
 export type RefusalReason =

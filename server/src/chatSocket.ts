@@ -25,6 +25,7 @@ import {
   CHAT_ORDER_FIELD,
   checkPhoneMessage,
   EXISTS,
+  idKey,
   isOwnDocument,
   isPlainObject,
   MAX_QUERY_LIMIT,
@@ -34,7 +35,7 @@ import {
   type ChatIdentity,
   type Refusal,
 } from './chatRules';
-import type { PhoneWrite } from './chatStore';
+import { sha256, type PhoneWrite } from './chatStore';
 import type { ChatStorage } from './pgChatStore';
 import { AddressCounter, RateLimiter, type Limits } from './limits';
 import { networkKey } from './peers';
@@ -73,6 +74,8 @@ interface Client {
   greeted: boolean;
   closing: boolean;
   identity: ChatIdentity | null;
+  /** The digest of the credential it said hello with, which every write checks is still good. */
+  digest: Buffer | null;
   alive: boolean;
   hello: ReturnType<typeof setTimeout> | null;
   /** Frames that came while the hello's credential was being looked up, in their order. */
@@ -148,6 +151,16 @@ export class ChatHub {
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, origin));
   }
 
+  /** The identity's credentials were revoked: its sockets here say so at once. */
+  revoked(idFrom: string): void {
+    const key = idKey(idFrom);
+    for (const client of this.clients) {
+      if (client.identity !== null && idKey(client.identity.idFrom) === key) {
+        this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'this credential was revoked');
+      }
+    }
+  }
+
   /** The room changed (a phone's write, or the admin API's): every watch gets a new snapshot. */
   changed(): void {
     this.snapshots.clear();
@@ -176,6 +189,7 @@ export class ChatHub {
       greeted: false,
       closing: false,
       identity: null,
+      digest: null,
       alive: true,
       hello: null,
       held: null,
@@ -266,6 +280,7 @@ export class ChatHub {
       if (typeof credential !== 'string') {
         return this.shut(client, CLOSE_PROTOCOL, '"credential" must be a text');
       }
+      client.digest = sha256(credential);
       const identity = this.options.chat.identityOf(credential);
       if (identity instanceof Promise) {
         client.held = [];
@@ -276,7 +291,7 @@ export class ChatHub {
             if (found === null) {
               return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'unknown credential');
             }
-            this.greet(client, found);
+            this.greet(client, found, credential);
             for (const next of held) this.handle(client, next);
           },
           (error: unknown) => {
@@ -288,13 +303,19 @@ export class ChatHub {
       }
       if (identity === null)
         return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'unknown credential');
-      client.identity = identity;
+      return this.greet(client, identity, credential);
     }
-    this.greet(client, client.identity);
+    this.greet(client, null, null);
   }
 
-  private greet(client: Client, identity: ChatIdentity | null): void {
+  private greet(client: Client, identity: ChatIdentity | null, credential: string | null): void {
     client.identity = identity;
+    // The phone uses the credential it rotated to: the one before it is no longer taken.
+    if (identity?.settling && credential !== null) {
+      Promise.resolve()
+        .then(() => this.options.chat.settle(credential))
+        .catch(this.options.onError);
+    }
     if (identity !== null) client.rateKey = `identity ${identity.idFrom}`;
     if (client.hello) clearTimeout(client.hello);
     client.hello = null;
@@ -332,6 +353,10 @@ export class ChatHub {
     if ('refusal' in checked) return refuse(checked.refusal);
     const identity = client.identity;
     if (identity === null || !isOwnDocument(checked.doc, identity)) return refuse(NOT_YOURS);
+    // A credential revoked (or rotated away) since the hello: the phone asks for a new one.
+    if (client.digest !== null && !this.options.chat.isLive(client.digest)) {
+      return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'this credential is no longer good');
+    }
     if (this.options.chat.isBanned(identity.deviceId)) return refuse(BANNED);
     if (!this.messageRate.take(identity.idFrom)) return refuse(TOO_FAST);
     let outcome;

@@ -52,7 +52,10 @@ export class ChatStore {
     create: Database.Statement<unknown[]>;
     put: Database.Statement<unknown[]>;
     remove: Database.Statement<[string]>;
-    identity: Database.Statement<[Buffer], { id_from: string; device_id: string }>;
+    identity: Database.Statement<
+      [{ digest: Buffer }],
+      { id_from: string; device_id: string; settling: number }
+    >;
     bound: Database.Statement<[string]>;
     onDevice: Database.Statement<[string], Buffer>;
     bind: Database.Statement<unknown[]>;
@@ -89,7 +92,9 @@ export class ChatStore {
       ),
       remove: db.prepare('DELETE FROM chat WHERE "id" = ?'),
       identity: db.prepare(
-        'SELECT id_from, device_id FROM chat_identities WHERE credential_sha256 = ?',
+        `SELECT id_from, device_id, previous_sha256 IS NOT NULL AS settling
+           FROM chat_identities WHERE credential_sha256 = @digest
+         UNION ALL SELECT id_from, device_id, 0 FROM chat_identities WHERE previous_sha256 = @digest`,
       ),
       bound: db.prepare('SELECT 1 FROM chat_identities WHERE id_key = ?').pluck(),
       onDevice: db
@@ -181,8 +186,56 @@ export class ChatStore {
 
   /** The binding a credential stands for, or null. */
   identityOf(credential: string): ChatIdentity | null {
-    const row = this.stmt.identity.get(sha256(credential));
-    return row ? { idFrom: row.id_from, deviceId: row.device_id } : null;
+    return this.identityByDigest(sha256(credential));
+  }
+
+  /** Whether a credential's digest still stands for a binding. */
+  isLive(digest: Buffer): boolean {
+    return this.identityByDigest(digest) !== null;
+  }
+
+  /** The binding of a credential's digest (its current or, while rotating, its previous one). */
+  identityByDigest(digest: Buffer): ChatIdentity | null {
+    const row = this.stmt.identity.get({ digest });
+    if (!row) return null;
+    const identity = { idFrom: row.id_from, deviceId: row.device_id };
+    return row.settling ? { ...identity, settling: true } : identity;
+  }
+
+  /**
+   * A new credential for the binding of `credential` (its current one, or the previous one of a
+   * phone that never got the answer); null when the credential is not known.
+   */
+  rotate(credential: string): { credential: string } | null {
+    const digest = sha256(credential);
+    const next = randomBytes(32).toString('base64url');
+    const { changes } = this.db
+      .prepare(
+        `UPDATE chat_identities SET previous_sha256 = CASE WHEN credential_sha256 = @digest
+           THEN @digest ELSE previous_sha256 END, credential_sha256 = @next
+         WHERE credential_sha256 = @digest OR previous_sha256 = @digest`,
+      )
+      .run({ digest, next: sha256(next) });
+    return changes > 0 ? { credential: next } : null;
+  }
+
+  /** The new credential of a rotation is in use: the one it replaced is no longer taken. */
+  settle(credential: string): void {
+    this.db
+      .prepare(
+        'UPDATE chat_identities SET previous_sha256 = NULL WHERE credential_sha256 = ? AND previous_sha256 IS NOT NULL',
+      )
+      .run(sha256(credential));
+  }
+
+  /**
+   * Drops every credential of the identity (and so the identity itself): the next phone to claim
+   * it, normally its own, binds it anew. Whether it was bound.
+   */
+  revoke(idFrom: string): boolean {
+    return (
+      this.db.prepare('DELETE FROM chat_identities WHERE id_key = ?').run(idKey(idFrom)).changes > 0
+    );
   }
 
   /** Bytes of every stored photo but the one under `name`. */

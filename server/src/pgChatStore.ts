@@ -38,6 +38,16 @@ export interface ChatStorage {
   bind(idFrom: string, deviceId: string, shown?: string | null): Issued | Promise<Issued>;
   /** A credential bound a moment ago on another process may not be copied yet: then it asks. */
   identityOf(credential: string): ChatIdentity | null | Promise<ChatIdentity | null>;
+  /** Whether a credential (by its digest) still stands for a binding, as far as this process knows. */
+  isLive(digest: Buffer): boolean;
+  /** A new credential in exchange for `credential`; null when it is not known. */
+  rotate(
+    credential: string,
+  ): { credential: string } | null | Promise<{ credential: string } | null>;
+  /** The new credential of a rotation is in use: the old one is no longer taken. */
+  settle(credential: string): void | Promise<void>;
+  /** Drops the identity's credentials; whether it was bound. */
+  revoke(idFrom: string): boolean | Promise<boolean>;
   otherPhotosSize(name: string): number;
   putPhoto(
     name: string,
@@ -64,7 +74,8 @@ const COPIES: Record<Kind, { table: string; key: string; columns: string }> = {
   identity: {
     table: 'chat_identities',
     key: 'id_from',
-    columns: 'id_from, device_id, credential_sha256, created_at, id_key, device_key',
+    columns:
+      'id_from, device_id, credential_sha256, created_at, id_key, device_key, previous_sha256',
   },
   photo: { table: 'files', key: '"id"', columns: '"id", content_type, bytes, created_at' },
 };
@@ -290,11 +301,13 @@ export class PgChatStore implements ChatStorage {
   photos = (limit: number) => this.local.photos(limit);
   stalePhotos = (since: Date) => this.local.stalePhotos(since);
 
+  isLive = (digest: Buffer) => this.local.isLive(digest);
+
   identityOf(credential: string): ChatIdentity | null | Promise<ChatIdentity | null> {
     const known = this.local.identityOf(credential);
     if (known !== null) return known;
     return this.query<{ id_from: string }>(
-      'SELECT id_from FROM chat_identities WHERE credential_sha256 = $1',
+      'SELECT id_from FROM chat_identities WHERE credential_sha256 = $1 OR previous_sha256 = $1',
       [sha256(credential)],
     ).then(async ({ rows }) => {
       if (rows.length === 0) return null;
@@ -371,8 +384,8 @@ export class PgChatStore implements ChatStorage {
       const credential = randomBytes(32).toString('base64url');
       // The first claim of an id wins, on whichever process it lands.
       const { rowCount } = await tx.query(
-        `INSERT INTO chat_identities (${COPIES.identity.columns})
-         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id_from) DO NOTHING`,
+        `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at, id_key,
+           device_key) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id_from) DO NOTHING`,
         [
           idFrom,
           deviceId,
@@ -386,6 +399,47 @@ export class PgChatStore implements ChatStorage {
         ? { result: { credential }, touched: ['identity', idFrom] }
         : { result: { refused: 'taken' }, touched: null };
     });
+  }
+
+  rotate(credential: string): Promise<{ credential: string } | null> {
+    const digest = sha256(credential);
+    const next = randomBytes(32).toString('base64url');
+    return this.change(async (tx) => {
+      const { rows } = await tx.query<{ id_from: string }>(
+        `UPDATE chat_identities SET previous_sha256 = CASE WHEN credential_sha256 = $1 THEN $1
+           ELSE previous_sha256 END, credential_sha256 = $2
+         WHERE credential_sha256 = $1 OR previous_sha256 = $1 RETURNING id_from`,
+        [digest, sha256(next)],
+      );
+      return rows.length > 0
+        ? { result: { credential: next }, touched: ['identity', rows[0].id_from] }
+        : { result: null, touched: null };
+    });
+  }
+
+  async settle(credential: string): Promise<void> {
+    await this.change(async (tx) => {
+      const { rows } = await tx.query<{ id_from: string }>(
+        `UPDATE chat_identities SET previous_sha256 = NULL
+         WHERE credential_sha256 = $1 AND previous_sha256 IS NOT NULL RETURNING id_from`,
+        [sha256(credential)],
+      );
+      return { result: undefined, touched: rows.length > 0 ? ['identity', rows[0].id_from] : null };
+    });
+  }
+
+  async revoke(idFrom: string): Promise<boolean> {
+    const { rows } = await this.query<{ id_from: string }>(
+      'SELECT id_from FROM chat_identities WHERE id_key = $1',
+      [idKey(idFrom)],
+    );
+    for (const row of rows) {
+      await this.change(async (tx) => {
+        await tx.query('DELETE FROM chat_identities WHERE id_from = $1', [row.id_from]);
+        return { result: undefined, touched: ['identity', row.id_from] };
+      });
+    }
+    return rows.length > 0;
   }
 
   removePhoto(name: string): Promise<boolean> {

@@ -116,10 +116,12 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     // As in the embedded database: identities are bound under their folded form, filled in by the
-    // chat store for rows from before.
-    name: 'chat identity keys',
+    // chat store for rows from before, and a rotated credential stays good until the new one is used.
+    name: 'chat identity keys and credential rotation',
     sql: `
-      ALTER TABLE chat_identities ADD COLUMN id_key text, ADD COLUMN device_key text;
+      ALTER TABLE chat_identities ADD COLUMN id_key text, ADD COLUMN device_key text,
+        ADD COLUMN previous_sha256 bytea;
+      CREATE INDEX chat_identities_by_previous ON chat_identities (previous_sha256);
       CREATE INDEX chat_identities_by_id_key ON chat_identities (id_key);
       CREATE INDEX chat_identities_by_device_key ON chat_identities (device_key);
     `,

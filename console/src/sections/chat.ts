@@ -122,6 +122,34 @@ export const chatSection: Section = {
                 )
                   await drawList(true);
               });
+              const identity = String(m.idFrom ?? '');
+              const revoke = h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'secondary small',
+                  id: `revoke-${m.id}`,
+                  disabled: identity === '',
+                  'aria-label': `Revoke the credentials of ${shown(identity)} (${shown(m.nameFrom)})`,
+                },
+                'Revoke credentials',
+              );
+              revoke.addEventListener('click', async () => {
+                const agreed = await confirmAction(
+                  `Revoke every credential of ${shown(m.nameFrom)} (identity ${shown(identity)})? ` +
+                    'Copies stop writing at once; the phone that asks next binds the identity anew, normally its own.',
+                  'Revoke credentials',
+                );
+                if (
+                  agreed &&
+                  (await change(
+                    `Revoked the credentials of ${shown(identity)}`,
+                    'DELETE',
+                    `/admin/identities/${encodeURIComponent(identity)}/credentials`,
+                  ))
+                )
+                  await drawList(true);
+              });
               return h(
                 'li',
                 { class: `message${isBanned ? ' banned' : ''}` },
@@ -140,7 +168,7 @@ export const chatSection: Section = {
                   h('time', {}, timeOf(m.timestamp)),
                   h('span', {}, `id ${m.id} · type ${m.type}`),
                 ),
-                h('div', { class: 'actions' }, remove, ban),
+                h('div', { class: 'actions' }, remove, ban, revoke),
               );
             })),
       );

@@ -4,7 +4,13 @@ import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'f
 
 import { secretMatcher } from '../auth';
 import type { ChatBackend } from '../chat';
-import { idKey, identityOfPhotoName, PUBLIC_PHOTO_PREFIX, type ChatDoc } from '../chatRules';
+import {
+  idKey,
+  identityOfPhotoName,
+  identityTextProblem,
+  PUBLIC_PHOTO_PREFIX,
+  type ChatDoc,
+} from '../chatRules';
 import { millisText } from '../chatStore';
 import { badRequest, HttpError } from '../errors';
 import { isObject } from '../json';
@@ -245,6 +251,17 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     await chat.chat.put(doc);
     chat.hub.changed();
     return done(reply, doc);
+  });
+
+  // A copied credential writes as its owner: revoking drops every credential of the identity, and
+  // its phone (which hears so at once) binds it anew.
+  app.delete('/identities/:idFrom/credentials', async (request, reply) => {
+    const { idFrom } = request.params as { idFrom: string };
+    const problem = identityTextProblem(idFrom, 'idFrom');
+    if (problem !== null) throw badRequest(problem);
+    if (!(await chat.chat.revoke(idFrom))) throw new HttpError(404, 'no phone holds this identity');
+    chat.hub.revoked(idFrom);
+    return done(reply, { idFrom, revoked: true });
   });
 
   // The photo store: what every phone may be shown, for the operator to look over and thin out.

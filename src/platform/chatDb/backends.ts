@@ -2,7 +2,11 @@
 // build names a Firebase project, else the results server's own chat socket and file store.
 // On the results server both show the one chat credential the phone holds.
 import type { ChatDb } from '@/platform/chatDb';
-import { createCredentialHolder, serverCredentialIssuer } from '@/platform/chatDb/chatCredential';
+import {
+  createCredentialHolder,
+  serverCredentialIssuer,
+  serverCredentialRotator,
+} from '@/platform/chatDb/chatCredential';
 import { createFirestoreChatDb } from '@/platform/chatDb/chatDb.firestore';
 import { chatSocketUrl, createSocketChatDb } from '@/platform/chatDb/chatDb.socket';
 import { firebaseAppLoader, type FirebaseProject } from '@/platform/chatDb/firebaseApp';
@@ -41,6 +45,7 @@ export function createChatBackends(
   const credentials = createCredentialHolder(
     secureStorage,
     serverCredentialIssuer({ baseUrl, token }),
+    serverCredentialRotator({ baseUrl, token }),
   );
   return {
     chatDb: createSocketChatDb({
