@@ -25,6 +25,7 @@ import {
 } from './feeds';
 import { limitsWith, type LimitSettings } from './limits';
 import { clientAddress } from './peers';
+import { SharedLimits } from './pgLimits';
 import { PgResultsStore } from './pgStore';
 import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
@@ -174,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       })
     : null;
   const store: ResultsStorage = pgStore ?? local;
+  const sharedLimits = pgStore ? new SharedLimits(pgStore.pool) : null;
   if (options.seed === 'demo') await seedDemo(store, now());
   store.writeFeeds();
 
@@ -220,11 +222,13 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     limits,
     addressOf,
     originOf,
+    sharedLimits,
   });
   const adminGuard = createAdminGuard({
     adminToken: options.adminToken ?? null,
     limits,
     addressOf,
+    sharedLimits,
   });
   // Its audit hook must see every admin route, so it comes before them.
   await attachConsoleAdmin(adminApp, {
@@ -303,6 +307,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   app.addHook('onClose', async () => {
     simulator.stop();
+    sharedLimits?.stop();
     await lease?.stop();
     await pgStore?.close();
     db.close();

@@ -17,9 +17,10 @@ import { identityTextProblem, idKey, isPlainObject } from './chatRules';
 import { CHAT_SOCKET_PATH, ChatHub } from './chatSocket';
 import { ChatStore } from './chatStore';
 import { badRequest } from './errors';
-import { AddressLimiter, RateLimiter, type Limits } from './limits';
+import type { Limits } from './limits';
 import { networkKey } from './peers';
 import { PgChatStore, type ChatStorage } from './pgChatStore';
+import { addressBucketOf, bucketOf, type SharedLimits } from './pgLimits';
 import type { PgResultsStore } from './pgStore';
 import type { ResultsStore } from './store';
 
@@ -34,6 +35,8 @@ export interface ChatOptions {
   addressOf: (request: IncomingMessage) => string;
   /** The server's public origin as this request sees it. */
   originOf: (request: IncomingMessage) => string;
+  /** Where the limits on shared things are counted when many processes share a database. */
+  sharedLimits: SharedLimits | null;
 }
 
 export interface ChatBackend {
@@ -72,10 +75,16 @@ async function identityRoutes(
     resultsToken: string;
     limits: Limits;
     addressOf: ChatOptions['addressOf'];
+    sharedLimits: SharedLimits | null;
   },
 ) {
   const tokenMatches = secretMatcher(options.resultsToken);
-  const issuing = new AddressLimiter(options.limits.identities, networkKey);
+  const issuing = addressBucketOf(
+    options.sharedLimits,
+    'identities',
+    options.limits.identities,
+    networkKey,
+  );
 
   app.addHook('onRequest', async (request, reply) => {
     if (!tokenMatches(request.headers.token)) {
@@ -84,7 +93,7 @@ async function identityRoutes(
   });
 
   // A phone exchanges its credential now and then, so that a copy of an old one stops working.
-  const rotations = new RateLimiter(ROTATION_RATE);
+  const rotations = bucketOf(options.sharedLimits, 'rotations', ROTATION_RATE);
   app.post('/chat/credential', async (request: FastifyRequest, reply) => {
     const shown = request.headers[CREDENTIAL_HEADER];
     const bound =
@@ -92,7 +101,7 @@ async function identityRoutes(
     const unknown = () =>
       reply.code(403).send({ error: 'this chat credential is not known', reason: 'unknown' });
     if (bound === null) return unknown();
-    if (!rotations.take(idKey(bound.idFrom))) {
+    if (!(await rotations.take(idKey(bound.idFrom)))) {
       return reply.code(429).send({ error: 'this credential was exchanged a moment ago' });
     }
     const next = await options.chat.rotate(shown as string);
@@ -102,7 +111,7 @@ async function identityRoutes(
 
   app.post('/chat/identity', async (request: FastifyRequest, reply) => {
     const { idFrom, deviceId } = bindingOf(request.body);
-    if (!issuing.take(options.addressOf(request.raw))) {
+    if (!(await issuing.take(options.addressOf(request.raw)))) {
       return reply.code(429).send({ error: 'too many chat identities from this address' });
     }
     const shown = request.headers[CREDENTIAL_HEADER];
@@ -153,7 +162,12 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
   const sweeper = photoSweeper(chat, options.limits, options.now, (error) =>
     app.log.error(error, 'stale photos could not be removed'),
   );
-  const scoped = { chat, resultsToken: options.resultsToken, limits: options.limits };
+  const scoped = {
+    chat,
+    resultsToken: options.resultsToken,
+    limits: options.limits,
+    sharedLimits: options.sharedLimits,
+  };
   await app.register(identityRoutes, { prefix: '/api', ...scoped, addressOf: options.addressOf });
   await app.register(photoApiRoutes, {
     prefix: '/api',

@@ -11,7 +11,8 @@ import { photoVersion, type StoredPhoto } from './chatStore';
 import type { ChatStorage } from './pgChatStore';
 import { badRequest, HttpError } from './errors';
 import type { ImageType } from './imageSize';
-import { Counter, RateLimiter, SharedPool, type Limits } from './limits';
+import { Counter, SharedPool, type Limits } from './limits';
+import { bucketOf, type SharedLimits } from './pgLimits';
 import { isStoredForm, STORED_PHOTO_TYPE, storedPhoto } from './photoImages';
 
 export { PUBLIC_PHOTO_PREFIX, safePhotoName };
@@ -74,6 +75,8 @@ export interface PhotoRouteOptions {
   addressOf: (request: FastifyRequest) => string;
   /** Removes the photos nobody needs any more. */
   sweep: () => Promise<void>;
+  /** Where the uploads per identity are counted when many processes share a database. */
+  sharedLimits: SharedLimits | null;
 }
 
 const refuse = (reply: FastifyReply, status: number, error: string, reason?: string) =>
@@ -92,7 +95,7 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
     maxShare: limits.uploadsPerAddress,
   });
   const uploadingAs = new Counter();
-  const perIdentity = new RateLimiter(limits.photoUploads);
+  const perIdentity = bucketOf(options.sharedLimits, 'photos', limits.photoUploads);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!tokenMatches(request.headers.token)) {
@@ -142,7 +145,14 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
         ? refuse(reply, 503, 'too many uploads at once; try again in a moment')
         : refuse(reply, 429, 'too many uploads from this address at once');
     }
-    if (!perIdentity.take(who)) {
+    let allowed: boolean;
+    try {
+      allowed = await perIdentity.take(who);
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    if (!allowed) {
       leave();
       return refuse(reply, 429, 'too many photos from this identity; try again later');
     }

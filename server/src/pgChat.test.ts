@@ -103,6 +103,68 @@ describeWithPg('the chat on PostgreSQL', () => {
     expect(await b.admin('GET', '/admin/chat')).toEqual([]);
   });
 
+  it('B10. counts the limits on shared things across processes, not once per process', async () => {
+    const databaseUrl = await cluster.createDatabase(`chat_${++databases}`);
+    const strict = {
+      ...TOKENS,
+      databaseUrl,
+      limits: {
+        identities: { burst: 3, everyMs: 3_600_000 },
+        adminFailures: { burst: 3, everyMs: 3_600_000 },
+        photoUploads: { burst: 2, everyMs: 3_600_000 },
+      },
+    };
+    const servers = [
+      await startTestServer(strict),
+      await startTestServer(strict),
+      await startTestServer(strict),
+    ];
+    try {
+      const claims: number[] = [];
+      let credential = '';
+      for (let i = 0; i < 6; i++) {
+        const on = servers[i % 3];
+        const answer = await on.api<{ data: { credential: string } }>(
+          'POST',
+          '/api/chat/identity',
+          {
+            idFrom: `claimer-${i}`,
+            device_id: `claimer-device-${i}`,
+          },
+        );
+        claims.push(answer.status);
+        if (i === 0) credential = answer.json.data.credential;
+      }
+      expect(claims).toEqual([200, 200, 200, 429, 429, 429]);
+
+      const guesses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const answer = await fetch(`${servers[i % 3].url}/admin/state`, {
+          headers: { 'admin-token': `guess-${i}` },
+        });
+        guesses.push(answer.status);
+      }
+      expect(guesses).toEqual([401, 401, 401, 429, 429, 429]);
+
+      const uploads: number[] = [];
+      for (const on of servers) {
+        const answer = await fetch(`${on.url}/api/photos/claimer-0`, {
+          method: 'PUT',
+          headers: {
+            token: on.resultsToken,
+            'content-type': 'image/png',
+            [CREDENTIAL_HEADER]: credential,
+          },
+          body: new Uint8Array(PNG),
+        });
+        uploads.push(answer.status);
+      }
+      expect(uploads).toEqual([200, 200, 429]);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+
   it('holds an identity to one message rate across processes', async () => {
     const databaseUrl = await cluster.createDatabase(`chat_${++databases}`);
     const slow = { ...TOKENS, databaseUrl, limits: { messages: { burst: 2, everyMs: 3_600_000 } } };

@@ -126,6 +126,20 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX chat_identities_by_device_key ON chat_identities (device_key);
     `,
   },
+  {
+    // Token buckets of the limits every process shares (pgLimits.ts).
+    name: 'shared limits',
+    sql: `
+      CREATE TABLE limit_buckets (
+        name text NOT NULL,
+        key text NOT NULL,
+        tokens double precision NOT NULL,
+        at_ms double precision NOT NULL,
+        PRIMARY KEY (name, key)
+      );
+      CREATE INDEX limit_buckets_by_at ON limit_buckets (at_ms);
+    `,
+  },
 ];
 
 // Advisory lock keys, one per purpose, shared by every process on the database.

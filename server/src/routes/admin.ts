@@ -33,8 +33,9 @@ import {
   zeroOrOne,
   type Check,
 } from '../records';
-import { AddressLimiter, type Limits } from '../limits';
+import type { Limits } from '../limits';
 import { networkKey } from '../peers';
+import { addressBucketOf, type SharedLimits } from '../pgLimits';
 import type { HistoryKind, ResultsStorage } from '../store';
 
 export interface AdminOptions {
@@ -53,6 +54,8 @@ export interface AdminGuardOptions {
   limits: Limits;
   /** The client's address, for the limit on wrong tokens. */
   addressOf: (request: IncomingMessage) => string;
+  /** Where wrong tokens are counted when many processes share a database. */
+  sharedLimits: SharedLimits | null;
 }
 
 /**
@@ -62,13 +65,18 @@ export interface AdminGuardOptions {
  */
 export function createAdminGuard(options: AdminGuardOptions): onRequestAsyncHookHandler {
   const tokenMatches = options.adminToken ? secretMatcher(options.adminToken) : null;
-  const failures = new AddressLimiter(options.limits.adminFailures, networkKey);
+  const failures = addressBucketOf(
+    options.sharedLimits,
+    'admin failures',
+    options.limits.adminFailures,
+    networkKey,
+  );
   return async (request, reply) => {
     if (!tokenMatches) {
       return reply.code(403).send({ error: 'the admin API is off: ADMIN_TOKEN is not set' });
     }
     if (tokenMatches(request.headers['admin-token'])) return;
-    if (!failures.take(options.addressOf(request.raw))) {
+    if (!(await failures.take(options.addressOf(request.raw)))) {
       return reply.code(429).send({ error: 'too many wrong admin tokens; wait a minute' });
     }
     return reply.code(401).send({ error: 'missing or wrong admin-token' });
