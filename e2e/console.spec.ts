@@ -2,6 +2,8 @@
 // same server where a test needs to see what the phones get.
 import type { Browser, Page } from '@playwright/test';
 
+import { openChatSocket, phoneText } from '../server/src/chatClient';
+import { PNG } from '../server/src/testImages';
 import type { TestServer } from '../server/src/testing';
 
 import { backToHome, expect, expectPath, leaveHome, passGate, setConfig, test } from './helpers';
@@ -317,6 +319,52 @@ test.describe('chat moderation (needs the moderation API)', () => {
     await expect(message).toHaveCount(0);
     await expect(mobile.getByText('Buy my lucky numbers', { exact: true })).toHaveCount(0);
     await mobile.context().close();
+  });
+
+  test('a stored photo is listed with its identity and can be deleted', async ({
+    page,
+    server,
+  }) => {
+    const identity = '2024-07-08T12:00:00.000000';
+    const credential = await server.credential(identity, 'photo-device');
+    const upload = await fetch(`${server.url}/api/photos/${encodeURIComponent(identity)}`, {
+      method: 'PUT',
+      headers: {
+        token: server.resultsToken,
+        'chat-credential': credential,
+        'content-type': 'image/png',
+      },
+      body: new Uint8Array(PNG),
+    });
+    expect(upload.status).toBe(200);
+    await signIn(page, server.adminToken);
+    await openSection(page, 'Chat');
+    const photo = page.getByRole('listitem').filter({ hasText: 'identity 2024-07-08 12:00' });
+    await expect(photo).toContainText('KiB');
+    await photo.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(photo).toHaveCount(0);
+    const { url } = ((await upload.json()) as { data: { url: string } }).data;
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  test('revoking an identity’s credentials stops its socket', async ({ page, server }) => {
+    const identity = '2024-07-08T12:30:00.000000';
+    const credential = await server.credential(identity, 'revoked-device');
+    const socket = await openChatSocket(server.url, server.resultsToken, credential);
+    const { id, fields } = phoneText('Written with a copied credential', Date.now(), {
+      idFrom: identity,
+      deviceId: 'revoked-device',
+    });
+    expect(await socket.set(id, fields)).toMatchObject({ op: 'done' });
+    await signIn(page, server.adminToken);
+    await openSection(page, 'Chat');
+    const message = page
+      .getByRole('listitem')
+      .filter({ hasText: 'Written with a copied credential' });
+    await message.getByRole('button', { name: /^Revoke the credentials/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Revoke credentials' }).click();
+    expect(await socket.closed).toBe(4403);
   });
 
   test('a banned device’s phone is refused', async ({ page, browser, server }) => {

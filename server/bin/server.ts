@@ -12,10 +12,10 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function portOf(text: string | undefined): number {
-  if (text === undefined || text === '') return 8077;
+function portOf(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port: ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`${name} is not a port: ${text}`);
   return port;
 }
 
@@ -59,6 +59,9 @@ function limitsOf(): LimitSettings {
     maxBufferedBytes: countOf('CHAT_MAX_BUFFERED_BYTES'),
     uploadsAtOnce: countOf('PHOTO_UPLOADS_AT_ONCE'),
     uploadsPerAddress: countOf('PHOTO_UPLOADS_PER_ADDRESS'),
+    photoUploads: rate('PHOTO_UPLOAD_BURST', 'PHOTO_UPLOAD_EVERY_MS'),
+    photoBodyTimeoutMs: countOf('PHOTO_BODY_TIMEOUT_MS'),
+    photoKeepDays: countOf('PHOTO_KEEP_DAYS'),
     photoSendBytesPerAddress: countOf('PHOTO_SEND_BYTES_PER_ADDRESS'),
     photoSendMaxBytes: countOf('PHOTO_SEND_MAX_BYTES'),
     photoSendTimeoutMs: countOf('PHOTO_SEND_TIMEOUT_MS'),
@@ -100,7 +103,10 @@ async function main(): Promise<void> {
   if (resultsToken === '') fail('RESULTS_TOKEN is not set; every /api request needs it');
   const seed = env.SEED ?? '';
   if (seed !== '' && seed !== 'demo') fail(`SEED may only be "demo", not "${seed}"`);
-  const port = portOf(env.PORT);
+  const port = portOf('PORT', env.PORT, 8077);
+  // Without ADMIN_PORT the admin API and the console answer on the public port.
+  const adminPort = env.ADMIN_PORT ? portOf('ADMIN_PORT', env.ADMIN_PORT, 0) : null;
+  const adminHost = env.ADMIN_HOST || '127.0.0.1';
   const host = env.HOST || '127.0.0.1';
   const adminToken = env.ADMIN_TOKEN || null;
   if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
@@ -110,6 +116,12 @@ async function main(): Promise<void> {
     );
   }
   const trustProxy = trustProxyOf(env.TRUST_PROXY);
+  if (trustProxy > 0 && !env.PUBLIC_URL) {
+    fail(
+      'TRUST_PROXY needs PUBLIC_URL, the origin phones reach the load balancer at ' +
+        '(e.g. https://results.example.com); links are never taken from forwarded headers',
+    );
+  }
   let market: MarketOptions;
   try {
     market = marketOptionsFrom(settings, env.SIMULATE === '1' || env.SIMULATE === 'open');
@@ -141,6 +153,8 @@ async function main(): Promise<void> {
     // The server's day runs whatever the source; the live mode starts it below.
     runClock: !openClock,
     trustProxy,
+    adminPort,
+    adminHost,
     logger: { level: env.LOG_LEVEL || 'warn' },
     push: pushOf(),
   });
@@ -161,6 +175,7 @@ async function main(): Promise<void> {
 
   const url = await server.listen(port, host);
   console.log(`listening on ${url}`);
+  if (server.adminUrl !== url) console.log(`admin API and console on ${server.adminUrl}`);
   if (openClock) {
     const offset = server.simulator.openNow();
     server.clocked.want();

@@ -234,9 +234,9 @@ describe('the origin of links', () => {
       base: 'https://cdn.example.com',
     },
     {
-      name: 'the forwarded host behind a trusted proxy',
-      options: { trustProxy: true },
-      base: 'http://results.example.com',
+      name: 'the public URL behind a trusted proxy, whatever the forwarded host',
+      options: { trustProxy: true, publicUrl: 'https://results.example.com' },
+      base: 'https://results.example.com',
     },
   ])('come from $name', async ({ options, base }) => {
     expect(await linksFrom(options, forwarded)).toMatchObject({

@@ -1,21 +1,19 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
 } from 'fastify';
 
-import { attachChat } from './chat';
+import { attachChat, type ChatBackend } from './chat';
 import { ClockedWork } from './clockedWork';
+import { ConnectionGate } from './connections';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
-import { MYANMAR_UTC_OFFSET_MINUTES, wallClockOffset } from './dates';
 import { openDatabase } from './db';
-import { badRequest, HttpError } from './errors';
+import { createEdge, notFoundAnswer } from './edge';
 import { feedFolder } from './feedFolder';
 import {
   DAILY_FEED_PATH,
@@ -26,9 +24,9 @@ import {
   type FeedBytes,
   type FeedName,
 } from './feeds';
-import { parseBody } from './json';
-import { AddressCounter, limitsWith, type LimitSettings } from './limits';
-import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
+import { limitsWith, type LimitSettings } from './limits';
+import { clientAddress } from './peers';
+import { SharedLimits } from './pgLimits';
 import { PgResultsStore } from './pgStore';
 import { createPush, type Push, type PushOptions } from './push';
 import { pgSql, sqliteSql } from './push/sql';
@@ -48,17 +46,6 @@ import {
 } from './source';
 import { ResultsStore, type ResultsStorage } from './store';
 import { webRoot } from './web';
-
-/** Whether the request announced a body that has not been read to its end. */
-function hasUnreadBody(request: IncomingMessage): boolean {
-  if (request.complete) return false;
-  const length = request.headers['content-length'];
-  return (
-    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
-  );
-}
-
-export const BODY_LIMIT = 1024 * 1024;
 
 /** An admin token shorter than this is refused at start: it could be guessed. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
@@ -85,8 +72,8 @@ export interface ServerOptions {
   feedBaseUrl?: string | null;
   /**
    * The origin phones reach this server at, for the links record and photo addresses, e.g.
-   * "https://results.example.com". Else the address the server listens on (or, behind a trusted
-   * proxy, the origin each request was sent to).
+   * "https://results.example.com". Else the address the server listens on. Required with
+   * `trustProxy`.
    */
   publicUrl?: string | null;
   seed?: 'demo' | null;
@@ -108,14 +95,21 @@ export interface ServerOptions {
   random?: Random;
   logger?: FastifyServerOptions['logger'];
   /**
-   * Trust X-Forwarded-* headers from this many proxies in front (true: one, a load balancer):
-   * client addresses and, without `publicUrl`, the origin of links.
+   * Trust X-Forwarded-For from this many proxies in front (true: one, a load balancer) for
+   * client addresses. Needs `publicUrl`.
    */
   trustProxy?: boolean | number;
   /** The limits on what one client may ask for (defaults in limits.ts). */
   limits?: LimitSettings;
   /** The operator's console build; default console/dist of this repository, null for none. */
   consoleDir?: string | null;
+  /**
+   * A port of their own for the admin API and the console (0 picks a free one); without it they
+   * answer on the public port.
+   */
+  adminPort?: number | null;
+  /** The address the admin port listens on; default loopback. */
+  adminHost?: string;
   /** Called after every answer; the test helper counts requests with it. */
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
   /** Pushes at the finals (FCM and Web Push); null switches them off. */
@@ -125,6 +119,8 @@ export interface ServerOptions {
 export interface ResultsServer {
   app: FastifyInstance;
   store: ResultsStorage;
+  /** The chat's storage, socket hub and photo sweeper. */
+  chat: ChatBackend;
   simulator: Simulator;
   /** The server's day and the market source, on the clock. */
   clocked: ClockedWork;
@@ -134,17 +130,22 @@ export interface ResultsServer {
   feedDir: string;
   /** Starts listening (port 0 picks a free one) and gives the base URL. */
   listen(port?: number, host?: string): Promise<string>;
+  /** Where the admin API and the console answer, once listening (the base URL without a port of their own). */
+  adminUrl: string | null;
   /** Stops the simulator, the server and the database. */
   close(): Promise<void>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Minutes east of UTC of the wall clock, on answers while it is not on Myanmar time. */
-export const MARKET_CLOCK_HEADER = 'x-market-clock-offset';
+export { MARKET_CLOCK_HEADER } from './edge';
 
-/** Node checks for requests past their deadline this often. */
-const DEADLINE_CHECK_MS = 1000;
+async function listenOn(app: FastifyInstance, port: number, host: string): Promise<string> {
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+}
 
 function normaliseBaseUrl(url: string, name: string): string {
   const parsed = new URL(url);
@@ -182,6 +183,12 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const marketLimits: MarketLimits = { ...DEFAULT_LIMITS, ...market.limits };
   // A source that cannot be read (a bad link, pointer or recording) fails the start at once.
   const reader = readerOf(market, marketLimits);
+  if (hops > 0 && publicUrl === null) {
+    throw new Error(
+      'behind a trusted proxy the public URL must be set (PUBLIC_URL, e.g. https://results.example.com): ' +
+        'links and photo addresses are never taken from forwarded headers',
+    );
+  }
   // Checked before anything is opened, so a wrong folder fails the start cleanly.
   const web = options.webDir ? await webRoot(options.webDir) : null;
   const feeds = feedFolder(options.feedDir ?? null, dbPath);
@@ -209,44 +216,30 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       })
     : null;
   const store: ResultsStorage = pgStore ?? local;
+  const sharedLimits = pgStore ? new SharedLimits(pgStore.pool) : null;
   if (options.seed === 'demo') await seedDemo(store, now());
   store.writeFeeds();
 
-  const app = Fastify({
+  const edge = {
     logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT,
-    trustProxy: hops > 0 ? (_address: string, hop: number) => hop < hops : false,
-    // A request, body included, has a deadline: slow bodies do not hold sockets and memory.
-    requestTimeout: limits.requestTimeoutMs,
-    http: {
-      headersTimeout: Math.min(10_000, limits.requestTimeoutMs),
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: DEADLINE_CHECK_MS,
-    },
-    // Longer ids reach the handler, which refuses them with a clear message.
-    routerOptions: { maxParamLength: 1000 },
-    // One line per request would cost more than answering a feed; errors are still logged.
-    logController: new LogController({ disableRequestLogging: true }),
-    // Nor a child logger per request: errors are logged through the server's own.
-    childLoggerFactory: (logger) => logger,
-    // A path that does not decode never reaches a route; answer it like every other bad input.
-    frameworkErrors: (error, _request, reply) =>
-      (reply as FastifyReply).code(400).type(JSON_TYPE).send({ error: error.message }),
-  });
+    hops,
+    requestTimeoutMs: limits.requestTimeoutMs,
+    observe: options.observe,
+  };
+  const app = createEdge(edge);
   log = app.log;
-  // Each connection holds a file descriptor until its deadline: one address may not hold them
-  // all. Behind a proxy every connection is the proxy's, which keeps its own limits.
-  if (hops === 0) {
-    const open = new AddressCounter(limits.connectionsPerAddress, networkKey);
-    app.server.on('connection', (socket: Socket) => {
-      const leave = open.enter(addressKey(socket.remoteAddress ?? ''));
-      if (leave === null) socket.destroy();
-      else socket.once('close', leave);
-    });
-  }
-  // Nor may all addresses together use up the process's file descriptors: the database and the
-  // feed files need theirs.
-  app.server.maxConnections = limits.connectionsAtOnce;
+  // Each connection holds a file descriptor: no address may hold them all, and waiting ones make
+  // room for new ones when they run short (the database and the feed files need theirs too).
+  new ConnectionGate(app.server, {
+    budget: limits.connectionsAtOnce,
+    perAddress: limits.connectionsPerAddress,
+    perAddressCounted: hops === 0,
+  });
+  // The operator's API and console, on a port of their own when one is set: there nobody on the
+  // public port can reach them, nor use up their limit on wrong tokens.
+  const adminApp =
+    options.adminPort === undefined || options.adminPort === null ? app : createEdge(edge);
+  if (adminApp !== app) adminApp.setNotFoundHandler(notFoundAnswer);
   const simulator = new Simulator(store, now, options.random ?? seededRandom(now().getTime()));
   const source = reader
     ? new FeedSource(store, reader, marketLimits, {
@@ -265,61 +258,13 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     onError: (e) => app.log.error(e, 'a clocked step failed'),
   });
 
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseBody(body as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
-    // A fault of this server is not described to the caller; an HttpError (a 503) is meant for it.
-    if (status >= 500 && !(error instanceof HttpError)) {
-      request.log.error(error);
-      return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
-    }
-    return reply.code(status).type(JSON_TYPE).send({ error: error.message });
-  });
-
-  if (options.observe) {
-    const observe = options.observe;
-    app.addHook('onResponse', async (request, reply) => observe(request, reply));
-  }
-
-  // An answer sent before the body was read (a refused upload) closes the connection, so the
-  // rest of the body does not keep it. A request without a body (every poll) keeps its connection.
-  app.addHook('onSend', async (request, reply) => {
-    if (hasUnreadBody(request.raw)) reply.header('connection', 'close');
-    // The demo's live mode runs the wall clock on another zone, where a session is open now;
-    // every answer says which, and a demo build of the app keeps its market clock there.
-    const offset = wallClockOffset();
-    if (offset !== MYANMAR_UTC_OFFSET_MINUTES) reply.header(MARKET_CLOCK_HEADER, String(offset));
-  });
-
-  // Set once the server listens; until then (app.inject) links are relative to loopback.
+  // Set once the server listens; until then (app.inject) links are relative to loopback. Links
+  // never come from a request's Host or forwarded headers, so nobody's request can point the
+  // photo addresses that other phones load at a host of its choosing.
   let listenOrigin = 'http://127.0.0.1';
-  const originOf = (request: IncomingMessage): string => {
-    if (publicUrl) return publicUrl;
-    if (hops > 0) {
-      const origin = requestOrigin(request, hops);
-      if (origin === null) throw badRequest('the Host header is not a host name');
-      return origin;
-    }
-    return listenOrigin;
-  };
-  // The socket cannot answer 400; a bad forwarded host falls back to the listening address.
-  const socketOriginOf = (request: IncomingMessage): string => {
-    try {
-      return originOf(request);
-    } catch {
-      return listenOrigin;
-    }
-  };
+  const originOf = (): string => publicUrl ?? listenOrigin;
   const addressOf = (request: IncomingMessage) => clientAddress(request, hops);
-  const feedBase = (request: FastifyRequest): string => feedBaseUrl ?? originOf(request.raw);
+  const feedBase = (): string => feedBaseUrl ?? originOf();
 
   const chat = await attachChat(app, {
     store: local,
@@ -328,15 +273,17 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     now,
     limits,
     addressOf,
-    originOf: socketOriginOf,
+    originOf,
+    sharedLimits,
   });
   const adminGuard = createAdminGuard({
     adminToken: options.adminToken ?? null,
     limits,
     addressOf,
+    sharedLimits,
   });
   // Its audit hook must see every admin route, so it comes before them.
-  await attachConsoleAdmin(app, {
+  await attachConsoleAdmin(adminApp, {
     store: local,
     simulator,
     clocked,
@@ -348,6 +295,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   });
   // After the console's audit hook, so that announcements are in the audit log too.
   await push?.attach(app, {
+    adminApp,
     sql: pgStore ? pgSql(pgStore.pool) : sqliteSql(db),
     store,
     now,
@@ -357,7 +305,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     publicUrl,
     onError: (error) => app.log.error(error, 'sending pushes failed'),
   });
-  await app.register(consoleRoutes, {
+  await adminApp.register(consoleRoutes, {
     dir: options.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : options.consoleDir,
   });
 
@@ -367,14 +315,20 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     resultsToken: options.resultsToken,
     feedBase,
   });
-  await app.register(adminRoutes, {
+  await adminApp.register(adminRoutes, {
     prefix: '/admin',
     store,
+    photoOrigin: originOf,
     guard: adminGuard,
     chat,
     now,
   });
-  await app.register(marketRoutes, { prefix: '/admin/market', store, guard: adminGuard, now });
+  await adminApp.register(marketRoutes, {
+    prefix: '/admin/market',
+    store,
+    guard: adminGuard,
+    now,
+  });
 
   // Every app polls the live feed: it is answered from bytes and headers made once per change.
   const feedHeaders = new WeakMap<FeedBytes, Record<string, string>>();
@@ -410,15 +364,13 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     if (web && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
       if (await web.serve(request, reply)) return reply;
     }
-    return reply
-      .code(404)
-      .type(JSON_TYPE)
-      .send({ error: `no such address: ${request.method} ${path}` });
+    return notFoundAnswer(request, reply);
   });
 
   app.addHook('onClose', async () => {
     await clocked.stop();
     await push?.close();
+    sharedLimits?.stop();
     await pgStore?.close();
     db.close();
     feeds.release();
@@ -430,21 +382,28 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   // Every process sends; each queued push is claimed by one of them.
   push?.dispatcher?.start();
 
-  return {
+  const server: ResultsServer = {
     app,
     store,
+    chat,
     simulator,
     clocked,
     push,
     clock: { now },
     feedDir,
+    adminUrl: null,
     async listen(port = 0, host = '127.0.0.1') {
-      await app.listen({ port, host });
-      const address = app.server.address();
-      const actual = typeof address === 'object' && address ? address.port : port;
-      listenOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+      listenOrigin = await listenOn(app, port, host);
+      server.adminUrl =
+        adminApp === app
+          ? listenOrigin
+          : await listenOn(adminApp, options.adminPort ?? 0, options.adminHost ?? '127.0.0.1');
       return listenOrigin;
     },
-    close: () => app.close(),
+    async close() {
+      if (adminApp !== app) await adminApp.close();
+      await app.close();
+    },
   };
+  return server;
 }

@@ -144,6 +144,20 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'push',
     sql: PUSH_SCHEMA_SQLITE,
   },
+  {
+    // Identities and device ids are bound and banned under their folded form (chatRules.idKey),
+    // filled in by the chat store for rows from before. A credential exchanged for a new one
+    // stays good until the new one is first used.
+    name: 'chat identity keys and credential rotation',
+    sql: `
+      ALTER TABLE chat_identities ADD COLUMN id_key TEXT;
+      ALTER TABLE chat_identities ADD COLUMN device_key TEXT;
+      ALTER TABLE chat_identities ADD COLUMN previous_sha256 BLOB;
+      CREATE INDEX chat_identities_by_previous ON chat_identities (previous_sha256);
+      CREATE INDEX chat_identities_by_id_key ON chat_identities (id_key);
+      CREATE INDEX chat_identities_by_device_key ON chat_identities (device_key);
+    `,
+  },
 ];
 
 export function schemaVersion(db: DB): number {

@@ -2,14 +2,16 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { ChatDoc, ChatIdentity } from './chatRules';
+import { idKey, type ChatDoc, type ChatIdentity } from './chatRules';
 import {
   ChatStore,
   millisText,
   rowOf,
   sha256,
+  showsDeviceCredential,
   type Issued,
   type PhoneWrite,
+  type PhotoEntry,
   type PhotoWrite,
   type StoredPhoto,
 } from './chatStore';
@@ -32,9 +34,20 @@ export interface ChatStorage {
   writeFromPhone(doc: ChatDoc, rate: Rate): PhoneWrite | Promise<PhoneWrite>;
   put(doc: ChatDoc): void | Promise<void>;
   remove(id: string): boolean | Promise<boolean>;
-  bind(idFrom: string, deviceId: string): Issued | Promise<Issued>;
+  /** `shown`: the credential the asking phone holds, which a device with one must show. */
+  bind(idFrom: string, deviceId: string, shown?: string | null): Issued | Promise<Issued>;
   /** A credential bound a moment ago on another process may not be copied yet: then it asks. */
   identityOf(credential: string): ChatIdentity | null | Promise<ChatIdentity | null>;
+  /** Whether a credential (by its digest) still stands for a binding, as far as this process knows. */
+  isLive(digest: Buffer): boolean;
+  /** A new credential in exchange for `credential`; null when it is not known. */
+  rotate(
+    credential: string,
+  ): { credential: string } | null | Promise<{ credential: string } | null>;
+  /** The new credential of a rotation is in use: the old one is no longer taken. */
+  settle(credential: string): void | Promise<void>;
+  /** Drops the identity's credentials; whether it was bound. */
+  revoke(idFrom: string): boolean | Promise<boolean>;
   otherPhotosSize(name: string): number;
   putPhoto(
     name: string,
@@ -44,6 +57,9 @@ export interface ChatStorage {
   ): PhotoWrite | Promise<PhotoWrite>;
   photoStamp(name: string): string | null;
   photo(name: string): StoredPhoto | null;
+  photos(limit: number): PhotoEntry[];
+  removePhoto(name: string): boolean | Promise<boolean>;
+  stalePhotos(since: Date): string[];
 }
 
 type Kind = 'doc' | 'identity' | 'photo';
@@ -58,7 +74,8 @@ const COPIES: Record<Kind, { table: string; key: string; columns: string }> = {
   identity: {
     table: 'chat_identities',
     key: 'id_from',
-    columns: 'id_from, device_id, credential_sha256, created_at',
+    columns:
+      'id_from, device_id, credential_sha256, created_at, id_key, device_key, previous_sha256',
   },
   photo: { table: 'files', key: '"id"', columns: '"id", content_type, bytes, created_at' },
 };
@@ -93,6 +110,7 @@ export class PgChatStore implements ChatStorage {
   ): Promise<PgChatStore> {
     const chat = new PgChatStore(store, options.now, options.onChange, options.onError);
     await chat.moveLocalChat();
+    await chat.fillIdentityKeys();
     await chat.serial(() => chat.copyAll());
     return chat;
   }
@@ -198,6 +216,19 @@ export class PgChatStore implements ChatStorage {
     await this.store.notifyChat('').catch(this.onError);
   }
 
+  /** Gives identities bound before ids were folded their keys; any process may do it. */
+  private async fillIdentityKeys(): Promise<void> {
+    const { rows } = await this.query<{ id_from: string; device_id: string }>(
+      'SELECT id_from, device_id FROM chat_identities WHERE id_key IS NULL OR device_key IS NULL',
+    );
+    for (const row of rows) {
+      await this.query(
+        'UPDATE chat_identities SET id_key = $1, device_key = $2 WHERE id_from = $3',
+        [idKey(row.id_from), idKey(row.device_id), row.id_from],
+      );
+    }
+  }
+
   private async query<R extends Row>(text: string, values: unknown[] = []) {
     try {
       return await this.store.pool.query<R>(text, values);
@@ -237,7 +268,9 @@ export class PgChatStore implements ChatStorage {
   }
 
   private async bannedIn(tx: pg.ClientBase, deviceId: string): Promise<boolean> {
-    const { rowCount } = await tx.query('SELECT 1 FROM bans WHERE device_id = $1', [deviceId]);
+    const { rowCount } = await tx.query('SELECT 1 FROM bans WHERE device_id = $1', [
+      idKey(deviceId),
+    ]);
     return (rowCount ?? 0) > 0;
   }
 
@@ -265,12 +298,16 @@ export class PgChatStore implements ChatStorage {
   otherPhotosSize = (name: string) => this.local.otherPhotosSize(name);
   photoStamp = (name: string) => this.local.photoStamp(name);
   photo = (name: string) => this.local.photo(name);
+  photos = (limit: number) => this.local.photos(limit);
+  stalePhotos = (since: Date) => this.local.stalePhotos(since);
+
+  isLive = (digest: Buffer) => this.local.isLive(digest);
 
   identityOf(credential: string): ChatIdentity | null | Promise<ChatIdentity | null> {
     const known = this.local.identityOf(credential);
     if (known !== null) return known;
     return this.query<{ id_from: string }>(
-      'SELECT id_from FROM chat_identities WHERE credential_sha256 = $1',
+      'SELECT id_from FROM chat_identities WHERE credential_sha256 = $1 OR previous_sha256 = $1',
       [sha256(credential)],
     ).then(async ({ rows }) => {
       if (rows.length === 0) return null;
@@ -322,20 +359,95 @@ export class PgChatStore implements ChatStorage {
     });
   }
 
-  bind(idFrom: string, deviceId: string): Promise<Issued> {
+  bind(idFrom: string, deviceId: string, shown: string | null = null): Promise<Issued> {
     return this.change<Issued>(async (tx) => {
       if (await this.bannedIn(tx, deviceId))
         return { result: { refused: 'banned' }, touched: null };
+      // Claims take turns, so two processes cannot each bind one device to a new identity.
+      await tx.query('LOCK TABLE chat_identities IN SHARE ROW EXCLUSIVE MODE');
+      const held = await tx.query<{ credential_sha256: Buffer }>(
+        'SELECT credential_sha256 FROM chat_identities WHERE device_key = $1',
+        [idKey(deviceId)],
+      );
+      const taken = await tx.query('SELECT 1 FROM chat_identities WHERE id_key = $1', [
+        idKey(idFrom),
+      ]);
+      if ((taken.rowCount ?? 0) > 0) return { result: { refused: 'taken' }, touched: null };
+      if (
+        !showsDeviceCredential(
+          held.rows.map((r) => r.credential_sha256),
+          shown,
+        )
+      ) {
+        return { result: { refused: 'device' }, touched: null };
+      }
       const credential = randomBytes(32).toString('base64url');
       // The first claim of an id wins, on whichever process it lands.
       const { rowCount } = await tx.query(
-        `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at)
-         VALUES ($1, $2, $3, $4) ON CONFLICT (id_from) DO NOTHING`,
-        [idFrom, deviceId, sha256(credential), this.now().toISOString()],
+        `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at, id_key,
+           device_key) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id_from) DO NOTHING`,
+        [
+          idFrom,
+          deviceId,
+          sha256(credential),
+          this.now().toISOString(),
+          idKey(idFrom),
+          idKey(deviceId),
+        ],
       );
       return rowCount === 1
         ? { result: { credential }, touched: ['identity', idFrom] }
         : { result: { refused: 'taken' }, touched: null };
+    });
+  }
+
+  rotate(credential: string): Promise<{ credential: string } | null> {
+    const digest = sha256(credential);
+    const next = randomBytes(32).toString('base64url');
+    return this.change(async (tx) => {
+      const { rows } = await tx.query<{ id_from: string }>(
+        `UPDATE chat_identities SET previous_sha256 = CASE WHEN credential_sha256 = $1 THEN $1
+           ELSE previous_sha256 END, credential_sha256 = $2
+         WHERE credential_sha256 = $1 OR previous_sha256 = $1 RETURNING id_from`,
+        [digest, sha256(next)],
+      );
+      return rows.length > 0
+        ? { result: { credential: next }, touched: ['identity', rows[0].id_from] }
+        : { result: null, touched: null };
+    });
+  }
+
+  async settle(credential: string): Promise<void> {
+    await this.change(async (tx) => {
+      const { rows } = await tx.query<{ id_from: string }>(
+        `UPDATE chat_identities SET previous_sha256 = NULL
+         WHERE credential_sha256 = $1 AND previous_sha256 IS NOT NULL RETURNING id_from`,
+        [sha256(credential)],
+      );
+      return { result: undefined, touched: rows.length > 0 ? ['identity', rows[0].id_from] : null };
+    });
+  }
+
+  async revoke(idFrom: string): Promise<boolean> {
+    const { rows } = await this.query<{ id_from: string }>(
+      'SELECT id_from FROM chat_identities WHERE id_key = $1',
+      [idKey(idFrom)],
+    );
+    for (const row of rows) {
+      await this.change(async (tx) => {
+        await tx.query('DELETE FROM chat_identities WHERE id_from = $1', [row.id_from]);
+        return { result: undefined, touched: ['identity', row.id_from] };
+      });
+    }
+    return rows.length > 0;
+  }
+
+  removePhoto(name: string): Promise<boolean> {
+    return this.change<boolean>(async (tx) => {
+      const { rowCount } = await tx.query('DELETE FROM files WHERE "id" = $1', [name]);
+      return (rowCount ?? 0) > 0
+        ? { result: true, touched: ['photo', name] }
+        : { result: false, touched: null };
     });
   }
 

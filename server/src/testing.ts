@@ -54,6 +54,8 @@ export interface AnswerOf<T = unknown> {
 export interface TestServer {
   /** Base URL without a trailing slash, e.g. "http://127.0.0.1:41234". */
   url: string;
+  /** Where the admin API and the console answer: `url`, or the admin port's own. */
+  adminUrl: string;
   resultsToken: string;
   adminToken: string;
   server: ResultsServer;
@@ -149,14 +151,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   const url = await server.listen(0, '127.0.0.1');
 
+  const adminUrl = server.adminUrl ?? url;
   const send = async (
     method: string,
     path: string,
     body: unknown,
     headers: Record<string, string>,
+    base = url,
   ): Promise<AnswerOf<never>> => {
     const hasBody = body !== undefined;
-    const response = await fetch(`${url}${path}`, {
+    const response = await fetch(`${base}${path}`, {
       method,
       headers: hasBody
         ? { 'content-type': 'application/json; charset=utf-8', ...headers }
@@ -175,12 +179,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   return {
     url,
+    adminUrl,
     resultsToken,
     adminToken: adminToken ?? '',
     server,
     clock,
     async admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-      const answer = await send(method, path, body, { 'admin-token': adminToken ?? '' });
+      const answer = await send(method, path, body, { 'admin-token': adminToken ?? '' }, adminUrl);
       const json = answer.json as { data?: T; error?: string } | undefined;
       if (answer.status < 200 || answer.status > 299) {
         throw new Error(`${method} ${path}: ${answer.status} ${json?.error ?? answer.text}`);

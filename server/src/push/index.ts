@@ -68,6 +68,8 @@ export interface PushDeps {
   /** The origin phones reach this server at, for a default VAPID subject. */
   publicUrl: string | null;
   onError: (error: unknown) => void;
+  /** Where the admin routes go: the admin port's app when it has one of its own. */
+  adminApp?: FastifyInstance;
 }
 
 export interface Push {
@@ -148,7 +150,7 @@ export function createPush(options: PushOptions, now: () => Date): Push {
         window: 2_000,
         onError: deps.onError,
       });
-      await app.register(pushRoutes, {
+      await pushRoutes(app, deps.adminApp ?? app, {
         store,
         results: deps.store,
         now: deps.now,

@@ -60,7 +60,12 @@ function historyLimit(query: unknown): number {
   return n;
 }
 
-export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
+/** The phones' routes on `app`, the operator's on `adminApp` (the same app without an admin port). */
+export async function pushRoutes(
+  app: FastifyInstance,
+  adminApp: FastifyInstance,
+  options: PushRouteOptions,
+): Promise<void> {
   const { store } = options;
 
   await app.register(
@@ -101,7 +106,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
     { prefix: '/api/push' },
   );
 
-  await app.register(
+  await adminApp.register(
     async (admin) => {
       admin.addHook('onRequest', options.adminGuard);
       const done = (reply: FastifyReply, data: unknown) =>

@@ -2,7 +2,11 @@
 // both show the one chat credential the phone holds. A build with a project bundles
 // leftOutBackends.ts in its place (metro.config.js).
 import type { ChatBackends, ChatBackendSettings } from '@/platform/chatDb/backendTypes';
-import { createCredentialHolder, serverCredentialIssuer } from '@/platform/chatDb/chatCredential';
+import {
+  createCredentialHolder,
+  serverCredentialIssuer,
+  serverCredentialRotator,
+} from '@/platform/chatDb/chatCredential';
 import { chatSocketUrl, createSocketChatDb } from '@/platform/chatDb/chatDb.socket';
 import { createServerPhotoStore } from '@/platform/photoStore/photoStore.server';
 import type { SecureStorage } from '@/platform/secureStorage';
@@ -18,6 +22,7 @@ export function createServerBackends(
   const credentials = createCredentialHolder(
     secureStorage,
     serverCredentialIssuer({ baseUrl, token }),
+    serverCredentialRotator({ baseUrl, token }),
   );
   return {
     chatDb: createSocketChatDb({
