@@ -44,7 +44,10 @@ export const recordedAnswers =
   (path: string): FakeAnswer =>
     path.startsWith('/taiex') ? taiexAt(now()) : quoteAt(now());
 
-export const marketOf = (fake: FakeSource, limits: MarketOptions['limits'] = {}): MarketOptions => ({
+export const marketOf = (
+  fake: FakeSource,
+  limits: MarketOptions['limits'] = {},
+): MarketOptions => ({
   source: 'json',
   json: {
     set: {
