@@ -131,7 +131,9 @@ export class ClockedWork implements SimulatorHost {
     const now = this.options.now();
     // A source needs today's record to publish into; with none, the first publication starts it.
     const day = rollDay(store.simulationInput(), now, this.kind !== 'manual');
-    if (Object.keys(day).length > 0) await store.applySimulation(day);
+    // A roll publishes nothing: a fresh record, or a kept one whose numbers were news (or a
+    // rehearsal's) on their own day.
+    if (Object.keys(day).length > 0) await store.applySimulation({ ...day, notify: false });
     if (source) await source.step(now);
     else if (simulator.enabled || simulate) await simulator.step();
   }

@@ -500,7 +500,8 @@ export class PgResultsStore implements ResultsStorage {
       const named = dayOf((patch.date as string | null | undefined) ?? null);
       if (named === null || named >= localDay(this.options.now())) {
         const roll = rollDay(await this.dayInput(tx), this.options.now());
-        await this.applyEffects(tx, roll, observer);
+        // The roll itself is no news (see ClockedWork); the patch below may be.
+        await this.applyEffects(tx, roll);
       }
       const before = await this.dailyIn(tx);
       const row = await this.patchSingleton(tx, 'daily', DAILY, patch, () => this.freshDaily(tx));

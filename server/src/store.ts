@@ -88,7 +88,10 @@ export interface SimulationEffects {
   keep?: readonly Row[];
   /** Market entries to set; null removes one. */
   market?: Readonly<Record<string, string | null>>;
-  /** false: a write phones are not told of (a replayed day); the day record's observer is skipped. */
+  /**
+   * false: a write phones are not told of (a replayed day, the day's roll); the day record's
+   * observer is skipped.
+   */
   notify?: boolean;
 }
 
@@ -496,7 +499,8 @@ export class ResultsStore {
     const row = this.change(['live', 'daily'], () => {
       const named = dayOf((patch.date as string | null | undefined) ?? null);
       if (named === null || named >= localDay(this.options.now())) {
-        this.applyEffects(rollDay(this.simulationInput(), this.options.now()), observer);
+        // The roll itself is no news (see ClockedWork); the patch below may be.
+        this.applyEffects(rollDay(this.simulationInput(), this.options.now()));
       }
       const before = this.daily();
       const row = this.patchSingleton('daily', DAILY, patch, () => this.freshDaily());

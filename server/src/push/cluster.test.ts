@@ -9,9 +9,12 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../db';
 import { monday } from '../fixtures';
 import { findPgBin, startPgCluster, type PgCluster } from '../pgCluster';
-import { startTestServer, type TestServer } from '../testing';
+import type { Row } from '../records';
+import { startFakeSource, type FakeSource } from '../source/fakeSource';
+import { marketOf, recordedAnswers } from '../source/recordedService';
+import { ManualClock, startTestServer, type TestServer } from '../testing';
 
-import { startFakePushServices, type FakePushServices } from './fakeServices';
+import { startFakePushServices, type FakePushServices, type Subscriber } from './fakeServices';
 import { PushStore } from './pushStore';
 import { sqliteSql } from './sql';
 import { eventually, fakePushOptions, settled, subscribe } from './testHelpers';
@@ -106,6 +109,102 @@ describe.each(backends)('on $name', (backend) => {
       ]);
     }
   });
+});
+
+describe('a market source in two processes on PostgreSQL', () => {
+  const maybe = backends[1].skip ? it.skip : it;
+  const fakes: FakeSource[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+    await Promise.all(fakes.splice(0).map((f) => f.close()));
+  });
+
+  /** Two servers on one database, one clock and one recorded JSON service; two phones. */
+  async function sourcePair(runClock: boolean) {
+    const place = await backends[1].place();
+    const clock = new ManualClock(monday('11:59:00'));
+    const fake = await startFakeSource(recordedAnswers(clock.now));
+    fakes.push(fake);
+    const start = async () => {
+      const s = await startTestServer({
+        ...place,
+        adminToken: ADMIN,
+        now: clock.now,
+        runClock,
+        market: marketOf(fake),
+        push: fakePushOptions(services),
+      });
+      open.push(s);
+      return s;
+    };
+    const servers = [await start(), await start()];
+    return { servers, clock, phones: await subscribe(services, servers[0], 'p1', 'p2') };
+  }
+
+  const feed = async (s: TestServer, name: 'duva2d3ozer' | 'daily') =>
+    (await s.api<{ data: Row }>('GET', `/1/${name}.json`)).json.data;
+  const until = (s: TestServer, name: 'duva2d3ozer' | 'daily', fields: Row, what: string) =>
+    eventually(async () => expect(await feed(s, name)).toMatchObject(fields), what);
+  const MORNING = '2D 12:01 PM: 11';
+  const EVENING = '2D 4:30 PM: 37';
+
+  /** Every final went to FCM once and to each phone once, in order. */
+  async function pushedOnce(s: TestServer, phones: Subscriber[], titles: string[]) {
+    const events = (await settled(s)).reverse();
+    expect(events.map((e) => [e.kind, e.title, e.sent])).toEqual(
+      titles.map((t) => ['final', t, 2]),
+    );
+    expect(services.fcm.messages.map((m) => m.message.notification)).toEqual(
+      events.map((e) => ({ title: e.title, body: e.body })),
+    );
+    for (const phone of phones) expect(phone.received.map((r) => r.payload.title)).toEqual(titles);
+  }
+
+  maybe(
+    'the lease holder publishes each final, pushed once; the process taking over repeats none',
+    async () => {
+      const { servers, clock, phones } = await sourcePair(true);
+      const reading = () => servers.filter((s) => s.server.clocked.running);
+      await eventually(() => expect(reading()).toHaveLength(1), 'one process reading the source');
+      const [holder] = reading();
+      const other = servers.find((s) => s !== holder)!;
+
+      clock.set(monday('12:00:40'));
+      await until(other, 'duva2d3ozer', { updated_at: '2026-05-18T12:00:40.000' }, 'a tick');
+      clock.set(monday('12:01:00'));
+      await until(other, 'daily', { amTwoD: '11' }, 'the morning final');
+      await pushedOnce(other, phones, [MORNING]);
+
+      // The holder goes; the other takes the lease with the morning's final long published.
+      await holder.close();
+      open.splice(open.indexOf(holder), 1);
+      await eventually(() => expect(other.server.clocked.running).toBe(true), 'the other reads');
+      clock.set(monday('16:29:40'));
+      await until(other, 'duva2d3ozer', { updated_at: '2026-05-18T16:29:40.000' }, 'a tick');
+      clock.set(monday('16:30:00'));
+      await until(other, 'daily', { amTwoD: '11', pmTwoD: '37' }, 'the evening final');
+      await pushedOnce(other, phones, [MORNING, EVENING]);
+    },
+    60_000,
+  );
+
+  maybe(
+    'both processes publishing at once (one cut off, not yet stopped): still one push a final',
+    async () => {
+      const { servers, clock, phones } = await sourcePair(false);
+      const walk = async (from: string, to: string) => {
+        for (let t = monday(from).getTime(); t <= monday(to).getTime(); t += 20_000) {
+          clock.set(new Date(t));
+          await Promise.all(servers.map((s) => s.step()));
+        }
+      };
+      await walk('11:59:00', '12:01:00');
+      await walk('16:29:00', '16:30:00');
+      for (const s of servers) await until(s, 'daily', { amTwoD: '11', pmTwoD: '37' }, 'finals');
+      await pushedOnce(servers[1], phones, [MORNING, EVENING]);
+    },
+    60_000,
+  );
 });
 
 describe('a sender that dies halfway', () => {

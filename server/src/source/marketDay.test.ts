@@ -12,53 +12,16 @@ import type { Row } from '../records';
 import { startTestServer, type TestServer, type TestServerOptions } from '../testing';
 import { startFakeSource, type FakeAnswer, type FakeSource } from './fakeSource';
 import type { MarketStatus } from './feedSource';
-import { ReplayReader } from './replayReader';
-
-const FIXTURE = join(__dirname, '..', '..', 'fixtures', 'marketDay.csv');
-const recording = ReplayReader.fromFile(FIXTURE, 'written');
-const API_KEY = 'k3y-that-must-never-show';
-
-/** The service's answer at `at`: the recorded row, in the shape such a service might use. */
-function quoteAt(at: Date): FakeAnswer {
-  const row = recording.read(at, -Infinity);
-  if (!row) return { status: 404, body: { error: 'no data yet' } };
-  return {
-    body: {
-      market: 'SET',
-      data: {
-        index: { last: row.set.index },
-        value: { total: row.set.value },
-        asOf: new Date(row.set.time as number).toISOString(),
-      },
-    },
-  };
-}
-
-function taiexAt(at: Date): FakeAnswer {
-  const row = recording.read(at, -Infinity);
-  if (!row?.taiex) return { status: 404, body: {} };
-  return { body: { TAIEX: [{ close: Number(row.taiex.index), turnover: row.taiex.value }] } };
-}
-
-const marketOf = (fake: FakeSource, limits: MarketOptions['limits'] = {}): MarketOptions => ({
-  source: 'json',
-  json: {
-    set: {
-      url: `${fake.url}/set?key=${API_KEY}`,
-      headers: { 'x-api-key': API_KEY },
-      indexPointer: '/data/index/last',
-      valuePointer: '/data/value/total',
-      timePointer: '/data/asOf',
-    },
-    taiex: {
-      url: `${fake.url}/taiex`,
-      headers: {},
-      indexPointer: '/TAIEX/0/close',
-      valuePointer: '/TAIEX/0/turnover',
-    },
-  },
-  limits: { timeoutMs: 300, ...limits },
-});
+import {
+  API_KEY,
+  EVENING_FINAL,
+  FIXTURE,
+  marketOf,
+  MORNING_FINAL,
+  quoteAt,
+  TAIWAN_FINAL,
+  taiexAt,
+} from './recordedService';
 
 interface Day {
   server: TestServer;
@@ -129,11 +92,6 @@ async function startDay(
   open.push(day);
   return day;
 }
-
-/** The recorded figures at both closes (12:01 and 16:30 Myanmar time, 12:31 and 17:00 Thai). */
-const MORNING_FINAL = { set: '1397.21', val: '19961.59', twod: '11' };
-const TAIWAN_FINAL = { tai_set: '22004.16', tai_val: '3142.46', tai_twod: '62' };
-const EVENING_FINAL = { set: '1397.83', val: '41247.26', twod: '37' };
 
 describe('a whole trading day from a JSON source', () => {
   it('publishes the ticks inside the sessions and the finals right at both closes', async () => {
