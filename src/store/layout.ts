@@ -94,14 +94,16 @@ function recordAdapter<R extends object>(
   RecordClass: new (fields: never) => R,
   fields: FieldTable,
 ): TypeAdapter<R> {
+  const names = fields.map(([name]) => name);
   return {
     matches: (value): value is R => value instanceof RecordClass,
     write(w: BinaryWriter, record: R) {
       const values = record as unknown as Record<string, unknown>;
-      w.writeByte(fields.length);
-      for (let i = 0; i < fields.length; i++) {
+      const count = names.length;
+      w.writeByte(count);
+      for (let i = 0; i < count; i++) {
         w.writeByte(i);
-        w.write(values[fields[i][0]] ?? null);
+        w.write(values[names[i]] ?? null);
       }
     },
     read(r: BinaryReader): R {

@@ -31,6 +31,8 @@ const utf8Encoder = new TextEncoder();
 /** Adapters by type id; the writer asks each in turn whether it takes a value. */
 export class AdapterRegistry {
   private readonly byId = new Map<number, TypeAdapter<unknown>>();
+  // The adapter found for each record class; a history is thousands of values of one class.
+  private readonly byClass = new Map<unknown, [number, TypeAdapter<unknown>]>();
 
   register<T>(typeId: number, adapter: TypeAdapter<T>): void {
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > 255) {
@@ -40,6 +42,7 @@ export class AdapterRegistry {
       throw new Error(`A type adapter is already registered for type id ${typeId}.`);
     }
     this.byId.set(typeId, adapter as TypeAdapter<unknown>);
+    this.byClass.clear();
   }
 
   get(typeId: number): TypeAdapter<unknown> | undefined {
@@ -47,7 +50,15 @@ export class AdapterRegistry {
   }
 
   find(value: unknown): [number, TypeAdapter<unknown>] | undefined {
-    for (const entry of this.byId) if (entry[1].matches(value)) return entry;
+    const kind = (value as { constructor?: unknown } | null)?.constructor;
+    const known = this.byClass.get(kind);
+    if (known !== undefined && known[1].matches(value)) return known;
+    for (const entry of this.byId) {
+      if (entry[1].matches(value)) {
+        if (kind !== undefined) this.byClass.set(kind, entry);
+        return entry;
+      }
+    }
     return undefined;
   }
 }
@@ -61,6 +72,8 @@ export class BinaryWriter {
   private bytes: Uint8Array;
   private view: DataView;
   private pos = 0;
+  // Where the value that `take` hands out next begins; see `take`.
+  private start = 0;
 
   constructor(
     private readonly registry: AdapterRegistry,
@@ -70,23 +83,31 @@ export class BinaryWriter {
     this.view = new DataView(this.bytes.buffer);
   }
 
+  /** Bytes written so far (since the last `take`). */
   get length(): number {
-    return this.pos;
+    return this.pos - this.start;
   }
 
+  // Small enough to be inlined at every write; the growing is out of line.
   private reserve(count: number): void {
-    const needed = this.pos + count;
-    if (needed <= this.bytes.length) return;
-    let size = this.bytes.length * 2;
-    while (size < needed) size *= 2;
+    if (this.pos + count > this.bytes.length) this.grow(count);
+  }
+
+  private grow(count: number): void {
+    // Bytes handed out by `take` stay where they are; only the value being written moves.
+    const keep = this.pos - this.start;
+    let size = this.start > 0 ? this.bytes.length : this.bytes.length * 2;
+    while (size < keep + count) size *= 2;
     const grown = new Uint8Array(size);
-    grown.set(this.bytes.subarray(0, this.pos));
+    grown.set(this.bytes.subarray(this.start, this.pos));
     this.bytes = grown;
     this.view = new DataView(grown.buffer);
+    this.pos = keep;
+    this.start = 0;
   }
 
   writeByte(byte: number): void {
-    this.reserve(1);
+    if (this.pos >= this.bytes.length) this.grow(1);
     this.bytes[this.pos++] = byte;
   }
 
@@ -98,6 +119,11 @@ export class BinaryWriter {
 
   /** Unsigned LEB128 of a safe non-negative integer. */
   writeVarint(value: number): void {
+    // One byte for most: lengths, field numbers and the keys of a short box.
+    if (value >>> 0 === value && value < 0x80) {
+      this.writeByte(value);
+      return;
+    }
     if (!Number.isSafeInteger(value) || value < 0) {
       throw new RangeError(`${value} is not a safe non-negative integer.`);
     }
@@ -112,8 +138,8 @@ export class BinaryWriter {
 
   writeUint16(value: number): void {
     this.reserve(2);
-    this.view.setUint16(this.pos, value, true);
-    this.pos += 2;
+    this.bytes[this.pos++] = value & 0xff;
+    this.bytes[this.pos++] = (value >>> 8) & 0xff;
   }
 
   writeFloat64(value: number): void {
@@ -197,7 +223,24 @@ export class BinaryWriter {
 
   /** A copy of what was written. */
   toBytes(): Uint8Array {
-    return this.bytes.slice(0, this.pos);
+    return this.bytes.slice(this.start, this.pos);
+  }
+
+  /**
+   * What was written since the last `take`, as a view that later writes never touch: the
+   * writer goes on after it, and moves to a fresh buffer of the same size when this one is full.
+   * Many small values then share a few buffers instead of owning one each, which for the
+   * whole history of a first start cost more than encoding them.
+   */
+  take(): Uint8Array {
+    const view = this.bytes.subarray(this.start, this.pos);
+    this.start = this.pos;
+    return view;
+  }
+
+  /** Forgets what was written since the last `take` (a value that failed halfway). */
+  discard(): void {
+    this.pos = this.start;
   }
 }
 

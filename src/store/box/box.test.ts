@@ -22,6 +22,7 @@ import {
   type BoxValue,
   type RandomBytes,
 } from './index';
+import { FRAME_TARGET } from './frames';
 
 // Deterministic nonces and keys, a fresh stream for every store so that no nonce repeats.
 let seed = 0x9e3779b9;
@@ -625,18 +626,18 @@ describe.each(adapters)('box store on %s', (_label, makeFiles) => {
       expect(again.recovery).toEqual({ droppedFrames: 0, droppedBytes: 0 });
     });
 
-    it('splits a flush of more than 4 KB into frames, so one damaged frame loses only its records', async () => {
+    it('splits a large flush into frames, so one damaged frame loses only its records', async () => {
       const box = await storeOn().openBox('twod', { key: keyA });
-      const count = 300;
+      const count = 4000;
       for (let i = 0; i < count; i++) box.add(twoD(i, 1 + (i % 28)));
       await box.flush();
       const bytes = (await files.read('twod.box'))!;
-      expect(bytes.length).toBeGreaterThan(3 * 4096);
+      expect(bytes.length).toBeGreaterThan(3 * FRAME_TARGET);
       await files.write('twod.box', flipped(bytes, bytes.length >> 1));
 
       const damaged = await storeOn().openBox('twod', { key: keyA });
       expect(damaged.recovery.droppedFrames).toBe(1);
-      expect(damaged.recovery.droppedBytes).toBeLessThanOrEqual(4096 + 512);
+      expect(damaged.recovery.droppedBytes).toBeLessThanOrEqual(FRAME_TARGET + 512);
       // What is left is everything but one run of neighbouring records.
       const ids = damaged.values().map((v) => (v as TwoDModel).id);
       const lost = count - ids.length;
