@@ -25,6 +25,9 @@ const TAG_RECORD = 8;
 
 const DATE_TIME_UTC = 1;
 
+/** Buffers of a writer that hands out views grow up to this; see `take`. */
+const TAKEN_CHUNK = 1024 * 1024;
+
 const utf8Decoder = new TextDecoder();
 const utf8Encoder = new TextEncoder();
 
@@ -96,7 +99,8 @@ export class BinaryWriter {
   private grow(count: number): void {
     // Bytes handed out by `take` stay where they are; only the value being written moves.
     const keep = this.pos - this.start;
-    let size = this.start > 0 ? this.bytes.length : this.bytes.length * 2;
+    let size =
+      this.start > 0 ? Math.min(2 * this.bytes.length, TAKEN_CHUNK) : 2 * this.bytes.length;
     while (size < keep + count) size *= 2;
     const grown = new Uint8Array(size);
     grown.set(this.bytes.subarray(this.start, this.pos));
@@ -112,9 +116,19 @@ export class BinaryWriter {
   }
 
   writeBytes(bytes: Uint8Array): void {
-    this.reserve(bytes.length);
-    this.bytes.set(bytes, this.pos);
-    this.pos += bytes.length;
+    this.writeRange(bytes, 0, bytes.length);
+  }
+
+  /** bytes[start, end). */
+  writeRange(bytes: Uint8Array, start: number, end: number): void {
+    const count = end - start;
+    this.reserve(count);
+    const target = this.bytes;
+    let p = this.pos;
+    // A copy by hand is cheaper than a view for `set` at the sizes of one record.
+    if (count <= 128) for (let i = start; i < end; i++) target[p++] = bytes[i];
+    else target.set(bytes.subarray(start, end), p);
+    this.pos += count;
   }
 
   /** Unsigned LEB128 of a safe non-negative integer. */
@@ -228,7 +242,8 @@ export class BinaryWriter {
 
   /**
    * What was written since the last `take`, as a view that later writes never touch: the
-   * writer goes on after it, and moves to a fresh buffer of the same size when this one is full.
+   * writer goes on after it, and moves to a fresh buffer (twice the size, up to 1 MiB) when
+   * this one is full.
    * Many small values then share a few buffers instead of owning one each, which for the
    * whole history of a first start cost more than encoding them.
    */
@@ -236,6 +251,26 @@ export class BinaryWriter {
     const view = this.bytes.subarray(this.start, this.pos);
     this.start = this.pos;
     return view;
+  }
+
+  /** The buffer that the value being written is in (it moves when the buffer fills up). */
+  get buffer(): Uint8Array {
+    return this.bytes;
+  }
+
+  /** Where the next byte goes in `buffer`. */
+  get offset(): number {
+    return this.pos;
+  }
+
+  /**
+   * As `take`, without making a view: the value is `buffer` from the offset returned to
+   * `offset`, read before the call.
+   */
+  takeInPlace(): number {
+    const from = this.start;
+    this.start = this.pos;
+    return from;
   }
 
   /** Forgets what was written since the last `take` (a value that failed halfway). */
@@ -271,6 +306,11 @@ export class BinaryReader {
   readByte(): number {
     if (this.pos >= this.end) throw new RangeError(NOT_ENOUGH_BYTES);
     return this.bytes[this.pos++];
+  }
+
+  skip(count: number): void {
+    this.need(count);
+    this.pos += count;
   }
 
   /** A view of the next `count` bytes, not a copy. */

@@ -418,6 +418,23 @@ describe.each(adapters)('box store on %s', (_label, makeFiles) => {
       expect(again).toStrictEqual(record);
     });
 
+    it.each(cachedKinds.map((kind) => [kind.name, kind] as const))(
+      'writes a %s as its field count and then every field under its number, in order',
+      async (_, kind) => {
+        const values = kind.full() as unknown as Record<string, BoxValue>;
+        const fields = Object.keys(kind.fields).map((key, i) => [i, values[key]] as const);
+        const [appFiles, rawFiles] = [new MemoryBoxFiles(), new MemoryBoxFiles()];
+        const app = new BoxStore(appFiles);
+        registerStoreAdapters(app);
+        (await app.openBox('plain')).add(kind.full());
+        await (await app.openBox('plain')).flush();
+        const raw = await rawStore(rawFiles).openBox('plain');
+        raw.add(new StoredRecord(TypeIds[kind.name as keyof typeof TypeIds], fields));
+        await raw.flush();
+        expect(await appFiles.read('plain.box')).toEqual(await rawFiles.read('plain.box'));
+      },
+    );
+
     const readable: [string, StoredRecord, TwoDModel][] = [
       [
         'only fields 0 to 9 (an earlier build)',

@@ -4,7 +4,7 @@ import { EntryWriter, readEntries, type BoxKey } from './entries';
 import type { BoxFiles } from './files';
 import { buildFrames, scanFrames, SMALL_FRAME } from './frames';
 import type { BoxCipher } from './frames';
-import { SlotTable } from './slots';
+import { NOT_READ, SlotTable } from './slots';
 
 export type { BoxKey } from './entries';
 
@@ -37,12 +37,6 @@ export interface BoxContext {
   readonly onDeleted: (box: Box, deletion: Promise<void>) => void;
 }
 
-interface Slot {
-  raw: Uint8Array;
-  value: BoxValue;
-  decoded: boolean;
-}
-
 function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key === 'string') return;
   if (typeof key === 'number' && Number.isSafeInteger(key) && key >= 0) return;
@@ -51,8 +45,8 @@ function checkKey(key: unknown): asserts key is BoxKey {
 
 const EMPTY = new Uint8Array(0);
 
-/** Size of the buffers that a box's encoded values share. */
-const VALUE_CHUNK = 16 * 1024;
+/** First size of the buffer that a box's encoded values share; later ones grow. */
+const VALUE_CHUNK = 4 * 1024;
 
 const boxFileName = (name: string) => `${name}.box`;
 const tempFileName = (name: string) => `${name}.box.tmp`;
@@ -72,7 +66,7 @@ export class Box {
   readonly name: string;
   private readonly fileName: string;
   private readonly tempName: string;
-  private readonly slots = new SlotTable<Slot>();
+  private readonly slots = new SlotTable();
   // Entries put or deleted since the last write, already packed into frame plaintexts.
   private readonly pending: EntryWriter;
   private pump: Promise<void> | null = null;
@@ -147,14 +141,20 @@ export class Box {
 
   /** Applies one frame's entries; false (and nothing applied) when they do not parse. */
   private loadPayload(payload: Uint8Array): boolean {
-    const entries = readEntries(payload, this.ctx.registry);
-    if (entries === null) return false;
-    for (const { key, raw } of entries) {
-      if (raw === null) this.slots.delete(key);
-      else this.slots.set(key, { raw, value: null, decoded: false });
-    }
-    this.diskEntries += entries.length;
-    return true;
+    const slots = this.slots;
+    let count = 0;
+    const read = readEntries(payload, this.ctx.registry, {
+      put(key, start, end) {
+        slots.set(key, payload, start, end, NOT_READ);
+        count++;
+      },
+      delete(key) {
+        slots.delete(key);
+        count++;
+      },
+    });
+    this.diskEntries += count;
+    return read;
   }
 
   get recovery(): BoxRecovery {
@@ -204,35 +204,43 @@ export class Box {
 
   containsKey(key: BoxKey): boolean {
     this.assertUsable();
-    return this.slots.has(key);
+    return this.slots.indexOf(key) >= 0;
   }
 
-  private decode(slot: Slot): BoxValue {
-    if (!slot.decoded) {
-      slot.value = new BinaryReader(slot.raw, this.ctx.registry).read();
-      slot.decoded = true;
-    }
-    return slot.value;
+  // Values read from the file are decoded when first asked for.
+  private valueAt(at: number): BoxValue {
+    const held = this.slots.valueAt(at);
+    if (held !== NOT_READ) return held;
+    const { slots } = this;
+    const reader = new BinaryReader(
+      slots.bufferAt(at),
+      this.ctx.registry,
+      slots.startAt(at),
+      slots.endAt(at),
+    );
+    const value = reader.read();
+    this.slots.setValueAt(at, value);
+    return value;
   }
 
   /** The value under `key`, or `defaultValue` when there is none. */
   get(key: BoxKey, defaultValue: BoxValue = null): BoxValue {
     this.assertUsable();
-    const slot = this.slots.get(key);
-    return slot === undefined ? defaultValue : this.decode(slot);
+    const at = this.slots.indexOf(key);
+    return at < 0 ? defaultValue : this.valueAt(at);
   }
 
   /** The value at `index` in key order. */
   getAt(index: number): BoxValue {
     this.checkIndex(index);
-    return this.decode(this.slots.at(index));
+    return this.valueAt(index);
   }
 
   /** Every value in key order. */
   values(): BoxValue[] {
     this.assertUsable();
     const out = new Array<BoxValue>(this.slots.size);
-    for (let i = 0; i < out.length; i++) out[i] = this.decode(this.slots.at(i));
+    for (let i = 0; i < out.length; i++) out[i] = this.valueAt(i);
     return out;
   }
 
@@ -247,9 +255,11 @@ export class Box {
       w.discard();
       throw e;
     }
-    const raw = w.take();
-    this.slots.set(key, { raw, value, decoded: true });
-    this.pending.write(key, raw);
+    const buffer = w.buffer;
+    const end = w.offset;
+    const start = w.takeInPlace();
+    this.slots.set(key, buffer, start, end, value);
+    this.pending.put(key, buffer, start, end);
     this.schedule();
   }
 
@@ -264,7 +274,7 @@ export class Box {
   delete(key: BoxKey): void {
     this.assertUsable();
     if (!this.slots.delete(key)) return;
-    this.pending.write(key, null);
+    this.pending.delete(key);
     this.schedule();
   }
 
@@ -347,7 +357,9 @@ export class Box {
     const slots = this.slots;
     const written = slots.size;
     const live = new EntryWriter(this.ctx.registry);
-    for (let i = 0; i < written; i++) live.write(slots.keyAt(i), slots.at(i).raw);
+    for (let i = 0; i < written; i++) {
+      live.put(slots.keyAt(i), slots.bufferAt(i), slots.startAt(i), slots.endAt(i));
+    }
     // The live entries include everything still pending.
     this.pending.clear();
     const bytes = await buildFrames(live.take(), this.ctx.cipher);

@@ -11,14 +11,8 @@ const KEY_STRING = 1;
 
 export type BoxKey = number | string;
 
-export interface Entry {
-  readonly key: BoxKey;
-  /** The encoded value; null for a deletion. */
-  readonly raw: Uint8Array | null;
-}
-
-/** Size of the buffers that frame plaintexts are cut from. */
-const CHUNK = 4 * FRAME_TARGET;
+/** First size of the buffer that frame plaintexts are cut from; it grows with the entries. */
+const FIRST_CHUNK = 1024;
 
 /**
  * Entries written one after another into frame plaintexts of about `FRAME_TARGET` bytes each,
@@ -30,7 +24,7 @@ export class EntryWriter {
   private entries = 0;
 
   constructor(registry: AdapterRegistry) {
-    this.w = new BinaryWriter(registry, CHUNK);
+    this.w = new BinaryWriter(registry, FIRST_CHUNK);
   }
 
   /** Entries written since the last `take`. */
@@ -38,9 +32,22 @@ export class EntryWriter {
     return this.entries;
   }
 
-  write(key: BoxKey, raw: Uint8Array | null): void {
+  /** A put of the value encoded in `bytes` from `start` to `end`. */
+  put(key: BoxKey, bytes: Uint8Array, start: number, end: number): void {
+    this.writeKey(OP_PUT, key);
+    this.w.writeVarint(end - start);
+    this.w.writeRange(bytes, start, end);
+    this.ended();
+  }
+
+  delete(key: BoxKey): void {
+    this.writeKey(OP_DELETE, key);
+    this.ended();
+  }
+
+  private writeKey(op: number, key: BoxKey): void {
     const w = this.w;
-    w.writeByte(raw === null ? OP_DELETE : OP_PUT);
+    w.writeByte(op);
     if (typeof key === 'number') {
       w.writeByte(KEY_INT);
       w.writeVarint(key);
@@ -48,12 +55,11 @@ export class EntryWriter {
       w.writeByte(KEY_STRING);
       w.writeString(key);
     }
-    if (raw !== null) {
-      w.writeVarint(raw.length);
-      w.writeBytes(raw);
-    }
+  }
+
+  private ended(): void {
     this.entries++;
-    if (w.length >= FRAME_TARGET) this.frames.push(w.take());
+    if (this.w.length >= FRAME_TARGET) this.frames.push(this.w.take());
   }
 
   /** The frame plaintexts of every entry written since the last call; later writes start anew. */
@@ -69,9 +75,14 @@ export class EntryWriter {
   }
 }
 
-/** The entries of one frame's plaintext, in order; null when they do not parse. */
-export function readEntries(payload: Uint8Array, registry: AdapterRegistry): Entry[] | null {
-  const entries: Entry[] = [];
+export interface EntrySink {
+  /** A put whose value is encoded in the payload from `start` to `end`. */
+  put(key: BoxKey, start: number, end: number): void;
+  delete(key: BoxKey): void;
+}
+
+/** Walks one frame's entries; false when they do not parse to the end. */
+function walk(payload: Uint8Array, registry: AdapterRegistry, sink: EntrySink | null): boolean {
   const r = new BinaryReader(payload, registry);
   try {
     while (r.available > 0) {
@@ -80,13 +91,34 @@ export function readEntries(payload: Uint8Array, registry: AdapterRegistry): Ent
       let key: BoxKey;
       if (keyTag === KEY_INT) key = r.readVarint();
       else if (keyTag === KEY_STRING) key = r.readString();
-      else return null;
-      if (op === OP_PUT) entries.push({ key, raw: r.readBytes(r.readVarint()) });
-      else if (op === OP_DELETE) entries.push({ key, raw: null });
-      else return null;
+      else return false;
+      if (op === OP_PUT) {
+        const length = r.readVarint();
+        const start = r.offset;
+        r.skip(length);
+        sink?.put(key, start, start + length);
+      } else if (op === OP_DELETE) {
+        sink?.delete(key);
+      } else {
+        return false;
+      }
     }
   } catch {
-    return null;
+    return false;
   }
-  return entries;
+  return true;
+}
+
+/**
+ * Hands one frame's entries to `sink` in order, all of them or (when they do not parse) none;
+ * false then. Values stay where they are in the payload: the whole history is 300,000 of them.
+ */
+export function readEntries(
+  payload: Uint8Array,
+  registry: AdapterRegistry,
+  sink: EntrySink,
+): boolean {
+  if (!walk(payload, registry, null)) return false;
+  walk(payload, registry, sink);
+  return true;
 }
