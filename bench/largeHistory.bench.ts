@@ -94,6 +94,7 @@ async function decodeAndStore(records: readonly TwoDModel[]): Promise<void> {
   const decode: number[] = [];
   const store: number[] = [];
   const total: number[] = [];
+  const reopen: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const dir = mkdtempSync(join(tmpdir(), 'large-history-bench-'));
     try {
@@ -110,9 +111,12 @@ async function decodeAndStore(records: readonly TwoDModel[]): Promise<void> {
       store.push(stored - decoded);
       total.push(stored - begun);
 
-      // Read back from the file by a store of its own, as the next start does.
+      // Read back from the file by a store of its own, as the next start's history screen does.
+      collectGarbage();
+      const opening = performance.now();
       const { repo: again } = await repositoryIn(dir, key, noApi, noUpdate);
       const read = await again.allTwoD();
+      reopen.push(performance.now() - opening);
       if (read.length !== records.length || !read.at(-1)?.equals(records.at(-1))) {
         throw new Error('largeHistory: the box gave back other records');
       }
@@ -125,6 +129,10 @@ async function decodeAndStore(records: readonly TwoDModel[]): Promise<void> {
     `largeHistory: decode and store ${DAYS.toLocaleString('en')} 2D days (${mib} MiB of JSON ` +
       `into an empty encrypted box on disk), ${ROUNDS} rounds: ${figure(total)} ` +
       `(goal <= ${formatMs(STORE_GOAL_MS)}); decode ${figure(decode)}, store ${figure(store)}`,
+  );
+  console.log(
+    `largeHistory: open that box from disk and read all ${DAYS.toLocaleString('en')} days: ` +
+      `${figure(reopen)} (no goal)`,
   );
 }
 
