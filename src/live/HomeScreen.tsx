@@ -8,6 +8,7 @@ import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { checkInAppUpdate } from '@/engage/inAppUpdate';
 import { RateDialog } from '@/engage/RateDialog';
 import { platform } from '@/platform';
+import { markFirstNumber } from '@/shell/firstNumber';
 import { removeHtmlSplash } from '@/shell/htmlSplash';
 import { ScreenMetrics } from '@/shell/ScreenMetrics';
 import { packageInfo } from '@/shell/startup';
@@ -32,6 +33,7 @@ import { LiveCard } from './LiveCard';
 import { livePoller } from './LivePoller';
 import { NotLiveNote } from './NotLiveNote';
 import { ResultsCard } from './ResultsCard';
+import { isInSession } from './sessionWindows';
 
 /** Where the home reads the latest 3D result. */
 export interface ThreeDSource {
@@ -85,6 +87,8 @@ function useHomeStart(closed: boolean, source: () => ThreeDSource) {
       poller.setLiveBlink(liveBlink);
       poller.setTaiwanBlink(taiwanBlink);
       if (!closed) poller.start();
+      // In a session the number that counts is the live one, drawn now that its blink is in.
+      if (!closed) markFirstNumber();
       const due = await initRatePrompt();
       if (shown && due) setRateShown(true);
       if (currentUpdate().showad === 1) {
@@ -121,7 +125,11 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
   const window = useWindowDimensions();
   ScreenMetrics.capture(window);
   const { closed, closedLabel, updateMark } = useCreationState(closeDays);
-  useEffect(() => removeHtmlSplash(), []);
+  useEffect(() => {
+    removeHtmlSplash();
+    // Outside a session the day's results are the first numbers; they are drawn by now.
+    if (closed || !isInSession(DateTime.now())) markFirstNumber();
+  }, [closed]);
   const { threeD, rateShown, closeRate } = useHomeStart(
     closed,
     () => threeDSource ?? resultsRepository(),
