@@ -3,7 +3,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { loadScriptsAfterPaint, scriptsAskedAfterPaint } from './scriptsAfterPaint.mjs';
+import {
+  filesAskedEarly,
+  loadScriptsAfterPaint,
+  scriptsAskedAfterPaint,
+} from './scriptsAfterPaint.mjs';
 
 const tag = (name: string) => `<script src="/_expo/static/js/web/${name}" defer></script>`;
 const url = (name: string) => `/_expo/static/js/web/${name}`;
@@ -36,6 +40,30 @@ describe("the page's scripts after its first paint", () => {
     const [before, after] = out.split(/<script>[\s\S]*<\/script>/);
     expect(before).toBe(page('').replace('</body></html>', ''));
     expect(after).toBe('</body></html>');
+  });
+
+  it("asks early for the start's screens and the fonts, and for no other file", () => {
+    const scripts = join(dir, '_expo', 'static', 'js', 'web');
+    mkdirSync(scripts, { recursive: true });
+    const map = ['_layout-1a', 'home-2b', 'index-3c', 'twod-4d', 'MarkdownBody-5e']
+      .map((name, i) => `"${70 + i}":"${url(`${name}.js`)}"`)
+      .join(',');
+    writeFileSync(join(scripts, 'index-2c.js'), `__d(function(){var paths={${map}}},0,[]);\n`);
+    const fonts = join(dir, 'assets', 'node_modules', 'font', '400Regular');
+    mkdirSync(fonts, { recursive: true });
+    writeFileSync(join(fonts, 'Font_400Regular.9a.ttf'), '');
+    writeFileSync(join(dir, 'assets', 'icon.1b.png'), '');
+    writeFileSync(join(dir, 'index.html'), page(tag('runtime-0a.js') + tag('index-2c.js')));
+
+    loadScriptsAfterPaint(dir);
+
+    expect(filesAskedEarly(html())).toEqual([
+      { href: url('_layout-1a.js'), as: 'script' },
+      { href: url('index-3c.js'), as: 'script' },
+      { href: url('home-2b.js'), as: 'script' },
+      { href: '/assets/node_modules/font/400Regular/Font_400Regular.9a.ttf', as: 'font' },
+    ]);
+    expect(scriptsAskedAfterPaint(html())).toEqual([url('runtime-0a.js'), url('index-2c.js')]);
   });
 
   it('leaves a page that has been prepared, or has no scripts, as it is', () => {

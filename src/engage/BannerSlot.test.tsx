@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { AnchoredBannerAd, MediumRectangleAd } from '@/engage/BannerSlot';
 import { startTestApp } from '@/engage/testApp';
-import type { LoadOutcome } from '@/platform/adService/adService.fake';
+import type { BannerOutcome } from '@/platform/adService/adService.fake';
 import type { UpdateFields } from '@/store/records';
 
 const ads = (fields: UpdateFields = {}): UpdateFields => ({
@@ -22,7 +22,7 @@ async function showSlot(
   {
     outcome = 'load',
     sizeAvailable = true,
-  }: { outcome?: LoadOutcome; sizeAvailable?: boolean } = {},
+  }: { outcome?: BannerOutcome; sizeAvailable?: boolean } = {},
 ) {
   const app = await startTestApp(update);
   app.fake.ads.bannerOutcomes.push(outcome);
@@ -126,6 +126,25 @@ describe('banner slots', () => {
     await act(async () => {});
     expect(slot()).toMatchObject({ width: 300, height: 250 });
   });
+
+  it.each([
+    ['drawn at its size', ads(), 'load', true, 1],
+    ['failed', ads(), 'fail', true, 1],
+    ['without an adaptive size', ads(), 'load', false, 1],
+    ['with banners off', ads({ showad: 0 }), 'load', true, 1],
+    ['while its banner still loads', ads(), 'pending', true, 0],
+  ] satisfies [string, UpdateFields, BannerOutcome, boolean, number][])(
+    'the anchored banner tells whether its size is final %s',
+    async (_name, update, outcome, sizeAvailable, times) => {
+      const onSettled = jest.fn();
+      const Slot = () => <AnchoredBannerAd onSettled={onSettled} />;
+      await showSlot(Slot, update, { outcome, sizeAvailable });
+      // Once only, however often it is drawn again.
+      screen.rerender(<Slot />);
+      await act(async () => {});
+      expect(onSettled).toHaveBeenCalledTimes(times);
+    },
+  );
 
   it('loads once per slot, however often it is drawn again', async () => {
     const { fake } = await showSlot(MediumRectangleAd, ads());

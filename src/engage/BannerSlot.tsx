@@ -42,7 +42,8 @@ function useSlot(kind: SlotKind): [Slot, (next: Slot) => void] {
     adService.anchoredAdaptiveBannerSize(Math.trunc(width)).then(
       (size) => {
         if (size === null) log.debug('Unable to get height of anchored banner.');
-        else if (mounted.current) setSlot({ phase: 'loading', size });
+        if (!mounted.current) return;
+        setSlot(size === null ? { phase: 'failed' } : { phase: 'loading', size });
       },
       (error: unknown) => log.reportError(error),
     );
@@ -50,8 +51,22 @@ function useSlot(kind: SlotKind): [Slot, (next: Slot) => void] {
   return [slot, setSlot];
 }
 
-function BannerSlot({ kind, testID }: { kind: SlotKind; testID: string }) {
+interface SlotProps {
+  kind: SlotKind;
+  testID: string;
+  onSettled?: () => void;
+}
+
+function BannerSlot({ kind, testID, onSettled }: SlotProps) {
   const [slot, setSlot] = useSlot(kind);
+  // Settled: the slot's size will not change any more (drawn at its size, or nothing for good).
+  const settled = slot.phase === 'loaded' || slot.phase === 'failed' || !bannersOn(currentUpdate());
+  const told = useRef(false);
+  useEffect(() => {
+    if (!settled || told.current) return;
+    told.current = true;
+    onSettled?.();
+  }, [settled, onSettled]);
   if (slot.phase === 'idle' || slot.phase === 'failed') return null;
   const { adService, log } = platform();
   const { BannerView } = adService;
@@ -83,9 +98,12 @@ function BannerSlot({ kind, testID }: { kind: SlotKind; testID: string }) {
   );
 }
 
-/** A banner the width of the screen, as high as the ad service makes it. */
-export function AnchoredBannerAd() {
-  return <BannerSlot kind="AnchoredBannerAd" testID="anchored-banner-slot" />;
+/**
+ * A banner the width of the screen, as high as the ad service makes it. `onSettled` is told once
+ * its size will not change any more: drawn, failed, or no banner at all.
+ */
+export function AnchoredBannerAd({ onSettled }: { onSettled?: () => void }) {
+  return <BannerSlot kind="AnchoredBannerAd" testID="anchored-banner-slot" onSettled={onSettled} />;
 }
 
 /** A 300 x 250 banner. */

@@ -2,6 +2,7 @@ import { fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import Toast from 'react-native-toast-message';
 
+import type { BannerOutcome } from '@/platform/adService/adService.fake';
 import { UPDATE_AVAILABLE } from '@/platform/inAppUpdates';
 import { SettingsStore } from '@/shell/SettingsStore';
 import { Text } from '@/shell/Text';
@@ -307,6 +308,33 @@ describe('HomeScreen cards', () => {
     await openHome({ burmese });
     expect(screen.getByTestId('taiwan-card')).toHaveTextContent(new RegExp(`^${taiwan}`));
   });
+});
+
+describe('HomeScreen banner', () => {
+  const ads = { showad: 1, gbnr: 'banner-unit' } satisfies UpdateFields;
+
+  it.each([
+    ['has loaded', 'load', 0],
+    ['has failed', 'fail', 0],
+    ['is still loading, for at most a second', 'pending', 1000],
+  ] satisfies [string, BannerOutcome, number][])(
+    'draws the tiles below the banner once it %s, so that its arrival pushes nothing down',
+    async (_, outcome, waited) => {
+      const services = await startLiveServices({ at: mondayAt(20), update: ads });
+      services.app.fake.ads.bannerOutcomes.push(outcome);
+      renderLiveRoute('home', () => <HomeScreen threeD={latest472} closeDays={() => []} />);
+      await settle();
+      if (waited > 0) {
+        expect(screen.queryByText('2D History')).toBeNull();
+        await advance(waited - 1);
+        expect(screen.queryByText('2D History')).toBeNull();
+        await advance(1);
+        await settle();
+      }
+      expect(screen.getByText('2D History')).toBeOnTheScreen();
+      expect(screen.getByText('Give us 5 Star')).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('HomeScreen menu', () => {

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { checkInAppUpdate } from '@/engage/inAppUpdate';
 import { RateDialog } from '@/engage/RateDialog';
 import { platform } from '@/platform';
+import { markFirstNumber } from '@/shell/firstNumber';
 import { removeHtmlSplash } from '@/shell/htmlSplash';
 import { ScreenMetrics } from '@/shell/ScreenMetrics';
 import { packageInfo } from '@/shell/startup';
@@ -33,6 +34,7 @@ import { livePoller } from './LivePoller';
 import { NotLiveNote } from './NotLiveNote';
 import { NotifyControl } from './NotifyControl';
 import { ResultsCard } from './ResultsCard';
+import { isInSession } from './sessionWindows';
 
 /** Where the home reads the latest 3D result. */
 export interface ThreeDSource {
@@ -86,6 +88,8 @@ function useHomeStart(closed: boolean, source: () => ThreeDSource) {
       poller.setLiveBlink(liveBlink);
       poller.setTaiwanBlink(taiwanBlink);
       if (!closed) poller.start();
+      // In a session the number that counts is the live one, drawn now that its blink is in.
+      if (!closed) markFirstNumber();
       const due = await initRatePrompt();
       if (shown && due) setRateShown(true);
       if (currentUpdate().showad === 1) {
@@ -105,16 +109,35 @@ function useHomeStart(closed: boolean, source: () => ThreeDSource) {
 }
 
 /**
- * How many of `count` parts of a screen to draw: one at first, then one more after each commit,
- * each render in a transition. A part's first drawing is one task that cannot be cut (creating
- * its elements, then laying out and painting them); in parts, no one task draws the whole screen.
+ * How many of `count` parts of a screen to draw: one at first, then (once `held` is false) one
+ * more after each commit, each render in a transition. A part's first drawing is one task that
+ * cannot be cut (creating its elements, then laying out and painting them); in parts, no one
+ * task draws the whole screen.
  */
-function useStagedParts(count: number): number {
+function useStagedParts(count: number, held: boolean): number {
   const [shown, setShown] = useState(1);
   useEffect(() => {
-    if (shown < count) startTransition(() => setShown(shown + 1));
-  }, [shown, count]);
+    if (!held && shown < count) startTransition(() => setShown(shown + 1));
+  }, [shown, count, held]);
   return shown;
+}
+
+// How long the tiles wait for the banner above them to take its size.
+const BANNER_WAIT_MS = 1000;
+
+/**
+ * Whether the banner slot has taken its final size, or has been waited for long enough. The
+ * tiles below it wait for that: drawn first, they were pushed down when the banner arrived, the
+ * page's only layout shift.
+ */
+function useBannerSettled(): [boolean, () => void] {
+  const [settled, setSettled] = useState(false);
+  const settle = useCallback(() => setSettled(true), []);
+  useEffect(() => {
+    const timer = setTimeout(settle, BANNER_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [settle]);
+  return [settled, settle];
 }
 
 /** The app's hub: the live number and the day's results on top, the menu below. */
@@ -122,14 +145,19 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
   const window = useWindowDimensions();
   ScreenMetrics.capture(window);
   const { closed, closedLabel, updateMark } = useCreationState(closeDays);
-  useEffect(() => removeHtmlSplash(), []);
+  useEffect(() => {
+    removeHtmlSplash();
+    // Outside a session the day's results are the first numbers; they are drawn by now.
+    if (closed || !isInSession(marketNow())) markFirstNumber();
+  }, [closed]);
   const { threeD, rateShown, closeRate } = useHomeStart(
     closed,
     () => threeDSource ?? resultsRepository(),
   );
   const contentWidth = Math.min(ScreenMetrics.screenWidth, MAX_WIDTH) - 2 * PAD;
-  // The cards first, then the banner and the large tiles, then the small tiles and the rating card.
-  const parts = useStagedParts(3);
+  // The cards and the banner first, then the large tiles, then the small tiles and the rating card.
+  const [bannerSettled, settleBanner] = useBannerSettled();
+  const parts = useStagedParts(3, !bannerSettled);
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -143,7 +171,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
         {closed ? null : <NotLiveNote />}
         {closed ? null : <ResultsCard />}
         <NotifyControl />
-        {parts >= 2 ? <AnchoredBannerAd /> : null}
+        <AnchoredBannerAd onSettled={settleBanner} />
         {parts >= 2 ? (
           <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} footer={parts >= 3} />
         ) : null}

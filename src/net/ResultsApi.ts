@@ -40,7 +40,7 @@ export function defaultFeedLinks(feedHost: string): FeedLinks {
 }
 
 interface EnvelopeKind<E> {
-  parse(text: string): E;
+  decode(json: unknown): E;
 }
 
 // Only a body that arrived marked as JSON and holds an object counts; a text answer, a list or
@@ -52,11 +52,10 @@ function objectBody(response: ApiResponse, where: string): JsonObject {
   return response.data;
 }
 
-// The envelope parses the body's original text, so number lexemes (7 against 7.0) reach the
-// records' checks as the server wrote them.
+// The body was read losslessly (7 against 7.0 as the server wrote them), so the records' checks
+// see the lexemes; reading the text a second time cost as much as the first on a long history.
 function envelope<E>(kind: EnvelopeKind<E>, response: ApiResponse, where: string): E {
-  objectBody(response, where);
-  return kind.parse(response.text);
+  return kind.decode(objectBody(response, where));
 }
 
 /** The results server's endpoints and the two static feeds. */

@@ -6,7 +6,7 @@ import { resultsApi } from '@/net';
 import { platform } from '@/platform';
 import type { GateAction, GateRoute, GateServices, GateState } from '@/shell/gate';
 import { setDocumentLanguage } from '@/shell/documentLanguage';
-import { dialogOf, StartupGate } from '@/shell/gate';
+import { dialogOf, initialGateState, StartupGate } from '@/shell/gate';
 import { GateDialogCard } from '@/shell/GateDialogCard';
 import { hasHtmlSplash, removeHtmlSplash } from '@/shell/htmlSplash';
 import { launchLink } from '@/shell/launchLink';
@@ -15,6 +15,7 @@ import { ScreenMetrics } from '@/shell/ScreenMetrics';
 import { SettingsStore } from '@/shell/SettingsStore';
 import { Strings } from '@/shell/strings';
 import { packageInfo, prefsBox } from '@/shell/startup';
+import { loadAppFonts, useAppFonts } from '@/shell/useAppFonts';
 import { refreshAtStart } from '@/store/refreshAtStart';
 
 const appIcon = require('../../assets/appicon.png');
@@ -34,6 +35,10 @@ function leaveSplashFor(route: GateRoute): void {
   });
 }
 
+// Resolved once a splash screen is mounted: the router can only replace a screen it shows.
+let splashMounted: () => void = () => {};
+const splashReady = new Promise<void>((resolve) => (splashMounted = resolve));
+
 function appGateServices(): GateServices {
   const { connectivity, display, log } = platform();
   return {
@@ -43,17 +48,50 @@ function appGateServices(): GateServices {
     api: resultsApi(),
     buildNumber: () => packageInfo().buildNumber,
     refreshAtStart: () => refreshAtStart(),
-    replaceWith: leaveSplashFor,
+    // The next screen draws text: it comes once the fonts are in (or have failed).
+    replaceWith: (route) => {
+      const fonts = loadAppFonts().catch(() => undefined);
+      void Promise.all([fonts, splashReady]).then(() => leaveSplashFor(route));
+    },
     openLink: (address) => launchLink(address),
     leaveApp: () => display.leaveApp(),
     log,
   };
 }
 
+let earlyGate: StartupGate | null = null;
+
+// The splash's own address: a screen's address (a reload) meets the gate once its screen has
+// sent it there, and an unknown one opens without it.
+function opensOnSplash(): boolean {
+  const path = (globalThis as { location?: { pathname?: string } }).location?.pathname ?? '/';
+  return path === '/';
+}
+
+/**
+ * Where the page has drawn its own splash before any script ran (the web), the splash's first
+ * frame is on the screen already: the gate starts as soon as start-up is done, while the screen
+ * tree mounts, rather than after the splash screen's own first frame. Its splash screen takes it.
+ */
+export function startGateEarly(): void {
+  if (earlyGate !== null || !hasHtmlSplash() || !opensOnSplash()) return;
+  earlyGate = new StartupGate(appGateServices());
+  earlyGate.start();
+}
+
+function takeGate(): StartupGate {
+  const gate = earlyGate ?? new StartupGate(appGateServices());
+  earlyGate = null;
+  return gate;
+}
+
 /** The first screen of every run: a spinning icon while the start-up gate decides. */
 export function SplashScreen() {
-  const [gate] = useState(() => new StartupGate(appGateServices()));
-  const state = useSyncExternalStore(gate.subscribe, gate.state, gate.state);
+  const [gate] = useState(takeGate);
+  const gateState = useSyncExternalStore(gate.subscribe, gate.state, gate.state);
+  // A dialog's texts wait for the fonts, as the next screen does.
+  const [fontsLoaded, fontError] = useAppFonts();
+  const state = fontsLoaded || fontError !== null ? gateState : initialGateState;
   // The page's own splash spins on until the gate has a dialog to show, or leaves.
   const [pageSplash, setPageSplash] = useState(hasHtmlSplash);
   if (pageSplash && dialogOf(state) !== null) setPageSplash(false);
@@ -62,7 +100,9 @@ export function SplashScreen() {
   }, [pageSplash]);
   useEffect(() => {
     gate.attach();
-    // After the first frame, so that the icon is up before the gate starts asking.
+    splashMounted();
+    // After the first frame, so that the icon is up before the gate starts asking (a gate
+    // started early goes on as it is).
     const frame = requestAnimationFrame(() => gate.start());
     return () => {
       cancelAnimationFrame(frame);

@@ -272,6 +272,34 @@ describe('the gate', () => {
     expect(phone.fake.reportedErrors).toEqual([]);
   });
 
+  it('asks for the configuration beside the links on a first start, and uses it once they are in', async () => {
+    await config({ status: 'force', version: 12 });
+    const calls: string[] = [];
+    const phone = await run(
+      await startPhone({
+        api: (real) => ({
+          fetchLinks: async () => {
+            calls.push('links asked');
+            const links = await real.fetchLinks();
+            calls.push('links in');
+            return links;
+          },
+          fetchConfig: async () => {
+            calls.push('configuration asked');
+            const answer = await real.fetchConfig();
+            calls.push('configuration in');
+            return answer;
+          },
+          fetchConfigAt: (url) => real.fetchConfigAt(url),
+        }),
+      }),
+    );
+    expect(calls.slice(0, 2)).toEqual(['configuration asked', 'links asked']);
+    expect(calls).toHaveLength(4);
+    expect(phone.routes).toEqual(['/update']);
+    expect(ts.count('GET /api/zuzoroviv')).toBe(1);
+  });
+
   describe('with an "updater" link', () => {
     let mirror: RecordingServer;
     beforeEach(async () => {
@@ -290,6 +318,16 @@ describe('the gate', () => {
       expect(mirror.requests[0].headers.token).toBeUndefined();
       expect(ts.count('GET /api/zuzoroviv')).toBe(0);
       expect(phone.routes).toEqual(['/update']);
+    });
+
+    it('takes the configuration from a link that the first links record names', async () => {
+      await config({ status: 'open' });
+      await ts.admin('PUT', '/admin/links', { updater: `${mirror.origin}/config.json` });
+      const phone = await run(await startPhone());
+      expect(mirror.requests.map((r) => r.url)).toEqual(['/config.json']);
+      // The server's answer, asked for beside the links, does not count.
+      expect(phone.routes).toEqual(['/update']);
+      expect(currentUpdate().status).toBe('force');
     });
 
     it('shows the failure dialog when that link refuses, the connection one when it is unreachable', async () => {

@@ -243,7 +243,15 @@ export class StartupGate {
 
   async loadConfiguration(): Promise<void> {
     const { prefs: box, api, log } = this.services;
+    let fromServer: Promise<UpdateResponse | Failed> | null = null;
     if (!readPref(box, prefs.allLinks)) {
+      // The configuration is asked for beside the links rather than after them: it comes from
+      // the server unless the links name another place, and a start waited a round trip for it.
+      // Its answer counts only once the links are stored, as if it had been asked for then.
+      if (!readLink(box, prefs.updater).includes('http')) {
+        fromServer = api.fetchConfig();
+        fromServer.catch(() => undefined);
+      }
       const links = await api.fetchLinks();
       putLink(box, prefs.dailyUrl, links.daily);
       putLink(box, prefs.liveUrl, links.url);
@@ -253,7 +261,7 @@ export class StartupGate {
     const updater = readLink(box, prefs.updater);
     const answer = updater.includes('http')
       ? await api.fetchConfigAt(updater)
-      : await api.fetchConfig();
+      : await (fromServer ?? api.fetchConfig());
     log.debug(DateTime.now().toString());
     if (answer === FAILED) {
       this.change({ problem: 'connection' });

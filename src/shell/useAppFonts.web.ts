@@ -28,7 +28,8 @@ async function addFaces(): Promise<void> {
   await Promise.all(loads);
 }
 
-function loadAppFonts(): Promise<void> {
+/** Loads every font the app ships, once per run; fails when one does not load in time. */
+export function loadAppFonts(): Promise<void> {
   loading ??= new Promise<void>((resolve, reject) => {
     // A font that never arrives must not hold the start: it fails like one that does not load.
     const timer = setTimeout(() => reject(new Error('The fonts did not load in time')), TIMEOUT_MS);

@@ -36,6 +36,9 @@ export function threeDPlaceholder(): ThreedModel {
   return new ThreedModel({ id: 1, three_d: '---', date: DateTime.now() });
 }
 
+/** The second turn of a refresh whose request has gone out: waits for it and changes the cache. */
+export type RefreshStep = () => Promise<void>;
+
 export interface VersionPair {
   version: number;
   reset: number;
@@ -250,6 +253,15 @@ export class ResultsRepository {
   }
 
   /**
+   * The 3D refresh in two turns, for the start-up refresh (its only caller): the request goes
+   * out now, the cache changes when the step given back runs. A bad `threed` fails here, with
+   * nothing asked or changed.
+   */
+  prepareThreeDRefresh(): Promise<RefreshStep> {
+    return this.prepareHistory(threeDKind);
+  }
+
+  /**
    * Replaces the cached `PresentModel` when `present` of `Update` rose, and fetches it whatever
    * the versions say while none is cached; gives the cached one.
    */
@@ -284,23 +296,40 @@ export class ResultsRepository {
   private async refreshHistory<R extends TwoDModel | ThreedModel>(
     kind: HistoryKind<R>,
   ): Promise<void> {
+    const step = await this.prepareHistory(kind);
+    await step();
+  }
+
+  // What the refresh will ask for is known from the versions and the box before anything
+  // changes: after a reset the box is empty (so everything is asked for), else it holds what it
+  // holds. The request goes out at once; the reset and the append wait for the step.
+  private async prepareHistory<R extends TwoDModel | ThreedModel>(
+    kind: HistoryKind<R>,
+  ): Promise<RefreshStep> {
     const { prefs, api } = this.deps;
     // Parsed first, so a bad text fails the refresh before anything has changed.
     const { version, reset } = versionPair(this.deps.update()[kind.field], kind.field);
     await this.ensureReadable(kind.box);
-    if (readPref(prefs, kind.resetKey) < reset) {
-      await this.deleteBox(kind.box);
-      writePref(prefs, kind.resetKey, reset);
-    }
-    if (await this.isBehind(kind.box, kind.versionKey, version)) {
-      const prevId = await this.lastId(kind.box);
-      const answer = await kind.fetch(api, prevId);
-      if (answer.data === null) {
+    const resets = readPref(prefs, kind.resetKey) < reset;
+    const held = !resets && (await this.holdsRecords(kind.box));
+    const stored = readPref(prefs, kind.versionKey);
+    const behind = stored < version || (stored === 0 && !held);
+    const prevId = resets || !behind ? 0 : await this.lastId(kind.box);
+    const answer = behind ? kind.fetch(api, prevId) : null;
+    answer?.catch(() => undefined);
+    return async () => {
+      if (resets) {
+        await this.deleteBox(kind.box);
+        writePref(prefs, kind.resetKey, reset);
+      }
+      if (answer === null) return;
+      const { data } = await answer;
+      if (data === null) {
         throw new Error(`The ${kind.field} history answer for prevId ${prevId} has no data`);
       }
-      await this.append(kind.box, answer.data);
+      await this.append(kind.box, data);
       writePref(prefs, kind.versionKey, version);
-    }
+    };
   }
 
   /**

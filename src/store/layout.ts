@@ -85,45 +85,141 @@ function fits(kind: FieldKind, value: unknown): boolean {
 }
 
 /**
+ * A record kind's fields by field number, written out: reading them by name from the field
+ * table was a lookup the engine could not cache (eleven names at one place), a fifth of the
+ * time of storing a long history.
+ */
+interface RecordForm<R> {
+  /** The record's field values in field-number order. */
+  values(record: R): readonly unknown[];
+  /** The record of values in field-number order, each of its field's kind or null. */
+  build(values: readonly unknown[]): R;
+}
+
+type Int = number | null;
+type Text = string | null;
+type When = DateTime | null;
+
+const twoDValues = (r: TwoDModel | Daily): readonly unknown[] => [
+  r.id,
+  r.amTwoD,
+  r.amModern,
+  r.amInternet,
+  r.pmTwoD,
+  r.pmModern,
+  r.pmInternet,
+  r.date,
+  r.tai_set,
+  r.tai_val,
+  r.tai_twod,
+];
+
+function twoDFieldsOf(v: readonly unknown[]) {
+  return {
+    id: v[0] as Int,
+    amTwoD: v[1] as Text,
+    amModern: v[2] as Text,
+    amInternet: v[3] as Text,
+    pmTwoD: v[4] as Text,
+    pmModern: v[5] as Text,
+    pmInternet: v[6] as Text,
+    date: v[7] as When,
+    tai_set: v[8] as Text,
+    tai_val: v[9] as Text,
+    tai_twod: v[10] as Text,
+  };
+}
+
+const twoDForm: RecordForm<TwoDModel> = {
+  values: twoDValues,
+  build: (v) => new TwoDModel(twoDFieldsOf(v)),
+};
+
+const dailyForm: RecordForm<Daily> = {
+  values: twoDValues,
+  build: (v) => new Daily(twoDFieldsOf(v)),
+};
+
+const threeDForm: RecordForm<ThreedModel> = {
+  values: (r) => [r.id, r.three_d, r.date],
+  build: (v) => new ThreedModel({ id: v[0] as Int, three_d: v[1] as Text, date: v[2] as When }),
+};
+
+const closeDayForm: RecordForm<CloseDay> = {
+  values: (r) => [r.id, r.day, r.detail],
+  build: (v) => new CloseDay({ id: v[0] as Int, day: v[1] as When, detail: v[2] as Text }),
+};
+
+const presentForm: RecordForm<PresentModel> = {
+  values: (r) => [
+    r.id,
+    r.date,
+    r.number,
+    r.detail,
+    r.three_date,
+    r.three_number,
+    r.three_detail,
+    r.o_title,
+    r.o_img,
+    r.img,
+    r.three_img,
+  ],
+  build: (v) =>
+    new PresentModel({
+      id: v[0] as Int,
+      date: v[1] as Text,
+      number: v[2] as Text,
+      detail: v[3] as Text,
+      three_date: v[4] as Text,
+      three_number: v[5] as Text,
+      three_detail: v[6] as Text,
+      o_title: v[7] as Text,
+      o_img: v[8] as Text,
+      img: v[9] as Text,
+      three_img: v[10] as Text,
+    }),
+};
+
+/**
  * Field count, then every field as its number and tagged value in rising number, absent ones
  * as null. Reading keeps the last copy of a number, skips numbers the record does not have and
  * leaves missing ones absent, so records of earlier and later builds read back.
  */
 function recordAdapter<R extends object>(
   kind: string,
-  RecordClass: new (fields: never) => R,
+  RecordClass: abstract new (...args: never[]) => R,
   fields: FieldTable,
+  form: RecordForm<R>,
 ): TypeAdapter<R> {
+  const count = fields.length;
   return {
     matches: (value): value is R => value instanceof RecordClass,
     write(w: BinaryWriter, record: R) {
-      const values = record as unknown as Record<string, unknown>;
-      w.writeByte(fields.length);
-      for (let i = 0; i < fields.length; i++) {
+      const values = form.values(record);
+      w.writeByte(count);
+      for (let i = 0; i < count; i++) {
         w.writeByte(i);
-        w.write(values[fields[i][0]] ?? null);
+        w.write(values[i] ?? null);
       }
     },
     read(r: BinaryReader): R {
-      const stored: unknown[] = new Array(fields.length).fill(null);
-      const count = r.readByte();
-      for (let i = 0; i < count; i++) {
+      const stored: unknown[] = new Array(count).fill(null);
+      const storedCount = r.readByte();
+      for (let i = 0; i < storedCount; i++) {
         const number = r.readByte();
         const value = r.read();
-        if (number < fields.length) stored[number] = value;
+        if (number < count) stored[number] = value;
       }
-      const built: Record<string, unknown> = {};
-      for (let i = 0; i < fields.length; i++) {
-        const [name, fieldKind] = fields[i];
+      for (let i = 0; i < count; i++) {
         const value = stored[i];
+        const [name, fieldKind] = fields[i];
         if (value !== null && !fits(fieldKind, value)) {
           throw new TypeError(
             `${kind} field ${i} (${name}) holds ${kindOf(value)}, where ${fieldKind} belongs.`,
           );
         }
-        built[name] = value;
       }
-      return new RecordClass(built as never);
+      return form.build(stored);
     },
   };
 }
@@ -132,20 +228,23 @@ function recordAdapter<R extends object>(
 export function registerStoreAdapters(store: BoxStore): void {
   store.registerAdapter(
     TypeIds.TwoDModel,
-    recordAdapter('TwoDModel', TwoDModel, FieldNumbers.TwoDModel),
+    recordAdapter('TwoDModel', TwoDModel, FieldNumbers.TwoDModel, twoDForm),
   );
   store.registerAdapter(
     TypeIds.ThreedModel,
-    recordAdapter('ThreedModel', ThreedModel, FieldNumbers.ThreedModel),
+    recordAdapter('ThreedModel', ThreedModel, FieldNumbers.ThreedModel, threeDForm),
   );
-  store.registerAdapter(TypeIds.Daily, recordAdapter('Daily', Daily, FieldNumbers.Daily));
+  store.registerAdapter(
+    TypeIds.Daily,
+    recordAdapter('Daily', Daily, FieldNumbers.Daily, dailyForm),
+  );
   store.registerAdapter(
     TypeIds.CloseDay,
-    recordAdapter('CloseDay', CloseDay, FieldNumbers.CloseDay),
+    recordAdapter('CloseDay', CloseDay, FieldNumbers.CloseDay, closeDayForm),
   );
   store.registerAdapter(
     TypeIds.PresentModel,
-    recordAdapter('PresentModel', PresentModel, FieldNumbers.PresentModel),
+    recordAdapter('PresentModel', PresentModel, FieldNumbers.PresentModel, presentForm),
   );
 }
 

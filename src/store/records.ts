@@ -269,8 +269,11 @@ type FieldReader<S> = <K extends keyof S & string>(key: K, raw: unknown) => Valu
 function fieldReader<S extends Schema>(record: string, schema: S): FieldReader<S> {
   return (key, raw) => {
     if (raw === null || raw === undefined) return null;
+    const kind = schema[key] as FieldKind<unknown, JsonValue>;
+    // The common cases without a call through the kind: most fields of a long history are texts.
+    if (typeof raw === 'string' && kind === text) return raw as ValueOf<S[typeof key]>;
     try {
-      return schema[key].read(raw) as ValueOf<S[typeof key]>;
+      return kind.read(raw) as ValueOf<S[typeof key]>;
     } catch (e) {
       if (e instanceof Refusal) throw new DecodeError(record, key, e.reason);
       throw e;
@@ -806,14 +809,13 @@ function readRecords<R>(envelope: string, data: unknown, decode: (json: unknown)
   if (!Array.isArray(data)) {
     throw new DecodeError(envelope, 'data', `needs an array, got ${describe(data)}`);
   }
-  const records: R[] = [];
-  for (let i = 0; i < data.length; i++) {
-    try {
-      records.push(decode(data[i]));
-    } catch (e) {
-      if (e instanceof DecodeError) throw e.within(`${envelope}.data[${i}]`);
-      throw e;
-    }
+  const records = new Array<R>(data.length);
+  let i = 0;
+  try {
+    for (; i < data.length; i++) records[i] = decode(data[i]);
+  } catch (e) {
+    if (e instanceof DecodeError) throw e.within(`${envelope}.data[${i}]`);
+    throw e;
   }
   return records;
 }

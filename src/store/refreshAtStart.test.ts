@@ -190,12 +190,14 @@ describe('refreshAtStart', () => {
       }
       h = await start(h, { fetch: noDay });
       const stored = readPref(h.prefs, prefKeys.daily);
+      const handedBefore = handed.length;
 
       const refreshed = refreshAtStart(h.repo);
       if (fails) await expect(refreshed).rejects.toThrow(/has no data/);
       else await refreshed;
 
-      expect(ts.count(ROUTES.live)).toBe(fails ? 0 : 1);
+      // The live record was asked for with today's; it is handed over only past a good day.
+      expect(handed.length - handedBefore).toBe(fails ? 0 : 1);
       if (!cached) await expect(h.repo.readDaily()).rejects.toThrow(/No Daily/);
       expect(readPref(h.prefs, prefKeys.daily)).toBe(stored);
     },
@@ -297,13 +299,45 @@ describe('refreshAtStart', () => {
 
     await expect(refreshAtStart(h.repo)).rejects.toThrow(/fetch failed/);
 
+    // The later steps' requests went out with the first ones; none of their answers counts.
     expect((await h.repo.allThreeD()).map((d) => d.three_d)).toEqual(['111', '222']);
     expect(readPref(h.prefs, prefKeys.threed)).toBe(1);
     expect(readPref(h.prefs, prefKeys.daily)).toBe(0);
     expect(readPref(h.prefs, prefKeys.closeDay)).toBe(0);
+    expect(await h.repo.allCloseDays()).toEqual([]);
     expect(handed).toEqual([]);
     expect(closeDayList()).toEqual([]);
-    expect(asked(ts)).toEqual({ ...none, threed: 1 });
+  });
+
+  it('asks for all it needs at once, before any answer is in', async () => {
+    const paths: string[] = [];
+    let holding = false;
+    let askedAtFirstAnswer = 0;
+    let allAsked: () => void = () => {};
+    const four = new Promise<void>((resolve) => (allAsked = resolve));
+    // Each answer waits until four requests are out (for a while at most, should they never be).
+    const held: FetchFn = async (input, init) => {
+      if (!holding) return fetch(input, init);
+      paths.push(new URL(String(input)).pathname);
+      if (paths.length === 4) allAsked();
+      await Promise.race([four, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+      askedAtFirstAnswer ||= paths.length;
+      return fetch(input, init);
+    };
+    const h = await start(undefined, { fetch: held });
+    holding = true;
+
+    await refreshAtStart(h.repo);
+
+    expect(askedAtFirstAnswer).toBe(4);
+    expect([...paths].sort()).toEqual([
+      '/api/closeDay',
+      '/api/fetchAllThreeD',
+      '/api/fetchDaily',
+      '/api/fetchTwod',
+    ]);
+    expect(handed.map((live) => live.twod)).toEqual(['57']);
+    expect(closeDayList().map(dayOf)).toEqual(['5/1', '5/4']);
   });
 
   it('gives -1 for the configuration offline, and fails at the first step changing nothing', async () => {

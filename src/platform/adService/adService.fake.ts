@@ -11,6 +11,8 @@ import type {
 } from '@/platform/adService';
 
 export type LoadOutcome = 'load' | 'fail';
+/** 'pending': a banner load that has not finished (yet). */
+export type BannerOutcome = LoadOutcome | 'pending';
 
 export interface FakeInterstitial extends InterstitialAd {
   readonly unitId: string;
@@ -36,7 +38,7 @@ export interface FakeAdService extends AdService {
   /** Outcomes of the next interstitial loads, taken from the front; "load" once it is empty. */
   readonly interstitialOutcomes: LoadOutcome[];
   /** Outcomes of the next banner loads, taken from the front; "load" once it is empty. */
-  readonly bannerOutcomes: LoadOutcome[];
+  readonly bannerOutcomes: BannerOutcome[];
   /** false: the service has no anchored adaptive size for any width. */
   anchoredSizeAvailable: boolean;
   /** Height a loaded anchored adaptive banner settles at. */
@@ -53,7 +55,7 @@ export interface FakeAdService extends AdService {
 /** An ad service whose loads succeed or fail as a test scripts them. */
 export function createFakeAdService(): FakeAdService {
   const interstitialOutcomes: LoadOutcome[] = [];
-  const bannerOutcomes: LoadOutcome[] = [];
+  const bannerOutcomes: BannerOutcome[] = [];
   const interstitialLoads: FakeAdService['interstitialLoads'] = [];
   const interstitials: FakeInterstitial[] = [];
   const banners: FakeBanner[] = [];
@@ -93,7 +95,7 @@ export function createFakeAdService(): FakeAdService {
         const outcome = bannerOutcomes.shift() ?? 'load';
         // Loads finish after the mount, as a real service's do.
         void Promise.resolve().then(() => {
-          if (!banner.mounted) return;
+          if (!banner.mounted || outcome === 'pending') return;
           if (outcome === 'fail') latest.current.onFailedToLoad(new Error('No fill'));
           else latest.current.onLoaded(loadedSize(props.size, service.anchoredHeight));
         });

@@ -25,12 +25,17 @@ const TAG_RECORD = 8;
 
 const DATE_TIME_UTC = 1;
 
+/** Buffers of a writer that hands out views grow up to this; see `take`. */
+const TAKEN_CHUNK = 1024 * 1024;
+
 const utf8Decoder = new TextDecoder();
 const utf8Encoder = new TextEncoder();
 
 /** Adapters by type id; the writer asks each in turn whether it takes a value. */
 export class AdapterRegistry {
   private readonly byId = new Map<number, TypeAdapter<unknown>>();
+  // The adapter found for each record class; a history is thousands of values of one class.
+  private readonly byClass = new Map<unknown, [number, TypeAdapter<unknown>]>();
 
   register<T>(typeId: number, adapter: TypeAdapter<T>): void {
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > 255) {
@@ -40,6 +45,7 @@ export class AdapterRegistry {
       throw new Error(`A type adapter is already registered for type id ${typeId}.`);
     }
     this.byId.set(typeId, adapter as TypeAdapter<unknown>);
+    this.byClass.clear();
   }
 
   get(typeId: number): TypeAdapter<unknown> | undefined {
@@ -47,7 +53,15 @@ export class AdapterRegistry {
   }
 
   find(value: unknown): [number, TypeAdapter<unknown>] | undefined {
-    for (const entry of this.byId) if (entry[1].matches(value)) return entry;
+    const kind = (value as { constructor?: unknown } | null)?.constructor;
+    const known = this.byClass.get(kind);
+    if (known !== undefined && known[1].matches(value)) return known;
+    for (const entry of this.byId) {
+      if (entry[1].matches(value)) {
+        if (kind !== undefined) this.byClass.set(kind, entry);
+        return entry;
+      }
+    }
     return undefined;
   }
 }
@@ -61,6 +75,8 @@ export class BinaryWriter {
   private bytes: Uint8Array;
   private view: DataView;
   private pos = 0;
+  // Where the value that `take` hands out next begins; see `take`.
+  private start = 0;
 
   constructor(
     private readonly registry: AdapterRegistry,
@@ -70,34 +86,58 @@ export class BinaryWriter {
     this.view = new DataView(this.bytes.buffer);
   }
 
+  /** Bytes written so far (since the last `take`). */
   get length(): number {
-    return this.pos;
+    return this.pos - this.start;
   }
 
+  // Small enough to be inlined at every write; the growing is out of line.
   private reserve(count: number): void {
-    const needed = this.pos + count;
-    if (needed <= this.bytes.length) return;
-    let size = this.bytes.length * 2;
-    while (size < needed) size *= 2;
+    if (this.pos + count > this.bytes.length) this.grow(count);
+  }
+
+  private grow(count: number): void {
+    // Bytes handed out by `take` stay where they are; only the value being written moves.
+    const keep = this.pos - this.start;
+    let size =
+      this.start > 0 ? Math.min(2 * this.bytes.length, TAKEN_CHUNK) : 2 * this.bytes.length;
+    while (size < keep + count) size *= 2;
     const grown = new Uint8Array(size);
-    grown.set(this.bytes.subarray(0, this.pos));
+    grown.set(this.bytes.subarray(this.start, this.pos));
     this.bytes = grown;
     this.view = new DataView(grown.buffer);
+    this.pos = keep;
+    this.start = 0;
   }
 
   writeByte(byte: number): void {
-    this.reserve(1);
+    if (this.pos >= this.bytes.length) this.grow(1);
     this.bytes[this.pos++] = byte;
   }
 
   writeBytes(bytes: Uint8Array): void {
-    this.reserve(bytes.length);
-    this.bytes.set(bytes, this.pos);
-    this.pos += bytes.length;
+    this.writeRange(bytes, 0, bytes.length);
+  }
+
+  /** bytes[start, end). */
+  writeRange(bytes: Uint8Array, start: number, end: number): void {
+    const count = end - start;
+    this.reserve(count);
+    const target = this.bytes;
+    let p = this.pos;
+    // A copy by hand is cheaper than a view for `set` at the sizes of one record.
+    if (count <= 128) for (let i = start; i < end; i++) target[p++] = bytes[i];
+    else target.set(bytes.subarray(start, end), p);
+    this.pos += count;
   }
 
   /** Unsigned LEB128 of a safe non-negative integer. */
   writeVarint(value: number): void {
+    // One byte for most: lengths, field numbers and the keys of a short box.
+    if (value >>> 0 === value && value < 0x80) {
+      this.writeByte(value);
+      return;
+    }
     if (!Number.isSafeInteger(value) || value < 0) {
       throw new RangeError(`${value} is not a safe non-negative integer.`);
     }
@@ -112,8 +152,8 @@ export class BinaryWriter {
 
   writeUint16(value: number): void {
     this.reserve(2);
-    this.view.setUint16(this.pos, value, true);
-    this.pos += 2;
+    this.bytes[this.pos++] = value & 0xff;
+    this.bytes[this.pos++] = (value >>> 8) & 0xff;
   }
 
   writeFloat64(value: number): void {
@@ -197,7 +237,45 @@ export class BinaryWriter {
 
   /** A copy of what was written. */
   toBytes(): Uint8Array {
-    return this.bytes.slice(0, this.pos);
+    return this.bytes.slice(this.start, this.pos);
+  }
+
+  /**
+   * What was written since the last `take`, as a view that later writes never touch: the
+   * writer goes on after it, and moves to a fresh buffer (twice the size, up to 1 MiB) when
+   * this one is full.
+   * Many small values then share a few buffers instead of owning one each, which for the
+   * whole history of a first start cost more than encoding them.
+   */
+  take(): Uint8Array {
+    const view = this.bytes.subarray(this.start, this.pos);
+    this.start = this.pos;
+    return view;
+  }
+
+  /** The buffer that the value being written is in (it moves when the buffer fills up). */
+  get buffer(): Uint8Array {
+    return this.bytes;
+  }
+
+  /** Where the next byte goes in `buffer`. */
+  get offset(): number {
+    return this.pos;
+  }
+
+  /**
+   * As `take`, without making a view: the value is `buffer` from the offset returned to
+   * `offset`, read before the call.
+   */
+  takeInPlace(): number {
+    const from = this.start;
+    this.start = this.pos;
+    return from;
+  }
+
+  /** Forgets what was written since the last `take` (a value that failed halfway). */
+  discard(): void {
+    this.pos = this.start;
   }
 }
 
@@ -228,6 +306,11 @@ export class BinaryReader {
   readByte(): number {
     if (this.pos >= this.end) throw new RangeError(NOT_ENOUGH_BYTES);
     return this.bytes[this.pos++];
+  }
+
+  skip(count: number): void {
+    this.need(count);
+    this.pos += count;
   }
 
   /** A view of the next `count` bytes, not a copy. */

@@ -22,6 +22,7 @@ import {
   type BoxValue,
   type RandomBytes,
 } from './index';
+import { FRAME_TARGET } from './frames';
 
 // Deterministic nonces and keys, a fresh stream for every store so that no nonce repeats.
 let seed = 0x9e3779b9;
@@ -417,6 +418,23 @@ describe.each(adapters)('box store on %s', (_label, makeFiles) => {
       expect(again).toStrictEqual(record);
     });
 
+    it.each(cachedKinds.map((kind) => [kind.name, kind] as const))(
+      'writes a %s as its field count and then every field under its number, in order',
+      async (_, kind) => {
+        const values = kind.full() as unknown as Record<string, BoxValue>;
+        const fields = Object.keys(kind.fields).map((key, i) => [i, values[key]] as const);
+        const [appFiles, rawFiles] = [new MemoryBoxFiles(), new MemoryBoxFiles()];
+        const app = new BoxStore(appFiles);
+        registerStoreAdapters(app);
+        (await app.openBox('plain')).add(kind.full());
+        await (await app.openBox('plain')).flush();
+        const raw = await rawStore(rawFiles).openBox('plain');
+        raw.add(new StoredRecord(TypeIds[kind.name as keyof typeof TypeIds], fields));
+        await raw.flush();
+        expect(await appFiles.read('plain.box')).toEqual(await rawFiles.read('plain.box'));
+      },
+    );
+
     const readable: [string, StoredRecord, TwoDModel][] = [
       [
         'only fields 0 to 9 (an earlier build)',
@@ -625,18 +643,18 @@ describe.each(adapters)('box store on %s', (_label, makeFiles) => {
       expect(again.recovery).toEqual({ droppedFrames: 0, droppedBytes: 0 });
     });
 
-    it('splits a flush of more than 4 KB into frames, so one damaged frame loses only its records', async () => {
+    it('splits a large flush into frames, so one damaged frame loses only its records', async () => {
       const box = await storeOn().openBox('twod', { key: keyA });
-      const count = 300;
+      const count = 4000;
       for (let i = 0; i < count; i++) box.add(twoD(i, 1 + (i % 28)));
       await box.flush();
       const bytes = (await files.read('twod.box'))!;
-      expect(bytes.length).toBeGreaterThan(3 * 4096);
+      expect(bytes.length).toBeGreaterThan(3 * FRAME_TARGET);
       await files.write('twod.box', flipped(bytes, bytes.length >> 1));
 
       const damaged = await storeOn().openBox('twod', { key: keyA });
       expect(damaged.recovery.droppedFrames).toBe(1);
-      expect(damaged.recovery.droppedBytes).toBeLessThanOrEqual(4096 + 512);
+      expect(damaged.recovery.droppedBytes).toBeLessThanOrEqual(FRAME_TARGET + 512);
       // What is left is everything but one run of neighbouring records.
       const ids = damaged.values().map((v) => (v as TwoDModel).id);
       const lost = count - ids.length;

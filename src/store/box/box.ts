@@ -1,10 +1,12 @@
 import { BinaryReader, BinaryWriter } from './binary';
 import type { AdapterRegistry, BoxValue } from './binary';
+import { EntryWriter, readEntries, type BoxKey } from './entries';
 import type { BoxFiles } from './files';
-import { buildFrames, FRAME_TARGET, scanFrames } from './frames';
+import { buildFrames, scanFrames, SMALL_FRAME } from './frames';
 import type { BoxCipher } from './frames';
+import { NOT_READ, SlotTable } from './slots';
 
-export type BoxKey = number | string;
+export type { BoxKey } from './entries';
 
 /** What opening a box had to leave out; all zero for a sound file. */
 export interface BoxRecovery {
@@ -35,54 +37,16 @@ export interface BoxContext {
   readonly onDeleted: (box: Box, deletion: Promise<void>) => void;
 }
 
-// One entry of a frame's plaintext:
-//   op (0 put, 1 delete), key tag (0 whole number, 1 text), key, [value length, value]
-const OP_PUT = 0;
-const OP_DELETE = 1;
-const KEY_INT = 0;
-const KEY_STRING = 1;
-
-interface Slot {
-  raw: Uint8Array;
-  value: BoxValue;
-  decoded: boolean;
-}
-
-interface Pending {
-  readonly key: BoxKey;
-  /** null for a deletion. */
-  readonly raw: Uint8Array | null;
-}
-
 function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key === 'string') return;
   if (typeof key === 'number' && Number.isSafeInteger(key) && key >= 0) return;
   throw new TypeError(`A box key is a whole number from 0 or a text, not ${String(key)}.`);
 }
 
-/** Position of `key` in the sorted `keys`, or where it would go. */
-function search<K extends BoxKey>(keys: K[], key: K): number {
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (keys[mid] < key) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function insertSorted<K extends BoxKey>(keys: K[], key: K): void {
-  if (keys.length === 0 || keys[keys.length - 1] < key) keys.push(key);
-  else keys.splice(search(keys, key), 0, key);
-}
-
-function removeSorted<K extends BoxKey>(keys: K[], key: K): void {
-  const at = search(keys, key);
-  if (keys[at] === key) keys.splice(at, 1);
-}
-
 const EMPTY = new Uint8Array(0);
+
+/** First size of the buffer that a box's encoded values share; later ones grow. */
+const VALUE_CHUNK = 4 * 1024;
 
 const boxFileName = (name: string) => `${name}.box`;
 const tempFileName = (name: string) => `${name}.box.tmp`;
@@ -102,10 +66,9 @@ export class Box {
   readonly name: string;
   private readonly fileName: string;
   private readonly tempName: string;
-  private readonly slots = new Map<BoxKey, Slot>();
-  private readonly intKeys: number[] = [];
-  private readonly stringKeys: string[] = [];
-  private pending: Pending[] = [];
+  private readonly slots = new SlotTable();
+  // Entries put or deleted since the last write, already packed into frame plaintexts.
+  private readonly pending: EntryWriter;
   private pump: Promise<void> | null = null;
   private diskEntries = 0;
   private rewriteNeeded = false;
@@ -113,12 +76,14 @@ export class Box {
   private lastError: unknown = null;
   private deletion: Promise<void> | null = null;
   private _recovery: BoxRecovery = { droppedFrames: 0, droppedBytes: 0 };
+  private encoder: BinaryWriter | null = null;
 
   private constructor(
     name: string,
     private readonly ctx: BoxContext,
   ) {
     this.name = name;
+    this.pending = new EntryWriter(ctx.registry);
     this.fileName = boxFileName(name);
     this.tempName = tempFileName(name);
   }
@@ -134,7 +99,7 @@ export class Box {
       bytes = await ctx.files.read(box.tempName);
       fromTemp = bytes !== null;
     }
-    box.load(bytes ?? EMPTY);
+    await box.load(bytes ?? EMPTY);
     if (fromTemp) await ctx.files.rename(box.tempName, box.fileName);
     // Rewrite a damaged file whole, so later appends never land behind a torn frame; and a
     // file of many small frames (one write per flush), so the next opening decrypts fewer.
@@ -145,8 +110,8 @@ export class Box {
     return box;
   }
 
-  private load(bytes: Uint8Array): void {
-    const scan = scanFrames(bytes, this.ctx.cipher);
+  private async load(bytes: Uint8Array): Promise<void> {
+    const scan = await scanFrames(bytes, this.ctx.cipher);
     const unreadable = scan.authFailed + scan.otherKind;
     if (scan.payloads.length === 0 && unreadable > 0) {
       // Sound frames of which not one opens: the key is wrong, not the file.
@@ -171,34 +136,25 @@ export class Box {
     }
     this._recovery = { droppedFrames, droppedBytes };
     const frames = scan.payloads.length;
-    this.fragmented = frames >= 64 && frames > 2 * Math.ceil(plainBytes / FRAME_TARGET);
+    this.fragmented = frames >= 64 && frames > 2 * Math.ceil(plainBytes / SMALL_FRAME);
   }
 
   /** Applies one frame's entries; false (and nothing applied) when they do not parse. */
   private loadPayload(payload: Uint8Array): boolean {
-    const entries: Pending[] = [];
-    const r = new BinaryReader(payload, this.ctx.registry);
-    try {
-      while (r.available > 0) {
-        const op = r.readByte();
-        const keyTag = r.readByte();
-        let key: BoxKey;
-        if (keyTag === KEY_INT) key = r.readVarint();
-        else if (keyTag === KEY_STRING) key = r.readString();
-        else return false;
-        if (op === OP_PUT) entries.push({ key, raw: r.readBytes(r.readVarint()) });
-        else if (op === OP_DELETE) entries.push({ key, raw: null });
-        else return false;
-      }
-    } catch {
-      return false;
-    }
-    for (const { key, raw } of entries) {
-      if (raw === null) this.removeSlot(key);
-      else this.setSlot(key, { raw, value: null, decoded: false });
-    }
-    this.diskEntries += entries.length;
-    return true;
+    const slots = this.slots;
+    let count = 0;
+    const read = readEntries(payload, this.ctx.registry, {
+      put(key, start, end) {
+        slots.set(key, payload, start, end, NOT_READ);
+        count++;
+      },
+      delete(key) {
+        slots.delete(key);
+        count++;
+      },
+    });
+    this.diskEntries += count;
+    return read;
   }
 
   get recovery(): BoxRecovery {
@@ -231,48 +187,60 @@ export class Box {
   /** Whole-number keys rising, then text keys in code-unit order. */
   keys(): BoxKey[] {
     this.assertUsable();
-    return [...this.intKeys, ...this.stringKeys];
+    return this.slots.keys();
   }
 
-  keyAt(index: number): BoxKey {
+  private checkIndex(index: number): void {
     this.assertUsable();
-    const ints = this.intKeys.length;
     if (!Number.isInteger(index) || index < 0 || index >= this.slots.size) {
       throw new RangeError(`Index ${index} is out of range 0..${this.slots.size - 1}.`);
     }
-    return index < ints ? this.intKeys[index] : this.stringKeys[index - ints];
+  }
+
+  keyAt(index: number): BoxKey {
+    this.checkIndex(index);
+    return this.slots.keyAt(index);
   }
 
   containsKey(key: BoxKey): boolean {
     this.assertUsable();
-    return this.slots.has(key);
+    return this.slots.indexOf(key) >= 0;
   }
 
-  private decode(slot: Slot): BoxValue {
-    if (!slot.decoded) {
-      slot.value = new BinaryReader(slot.raw, this.ctx.registry).read();
-      slot.decoded = true;
-    }
-    return slot.value;
+  // Values read from the file are decoded when first asked for.
+  private valueAt(at: number): BoxValue {
+    const held = this.slots.valueAt(at);
+    if (held !== NOT_READ) return held;
+    const { slots } = this;
+    const reader = new BinaryReader(
+      slots.bufferAt(at),
+      this.ctx.registry,
+      slots.startAt(at),
+      slots.endAt(at),
+    );
+    const value = reader.read();
+    this.slots.setValueAt(at, value);
+    return value;
   }
 
   /** The value under `key`, or `defaultValue` when there is none. */
   get(key: BoxKey, defaultValue: BoxValue = null): BoxValue {
     this.assertUsable();
-    const slot = this.slots.get(key);
-    return slot === undefined ? defaultValue : this.decode(slot);
+    const at = this.slots.indexOf(key);
+    return at < 0 ? defaultValue : this.valueAt(at);
   }
 
   /** The value at `index` in key order. */
   getAt(index: number): BoxValue {
-    return this.decode(this.slots.get(this.keyAt(index)) as Slot);
+    this.checkIndex(index);
+    return this.valueAt(index);
   }
 
   /** Every value in key order. */
   values(): BoxValue[] {
-    const keys = this.keys();
-    const out = new Array<BoxValue>(keys.length);
-    for (let i = 0; i < keys.length; i++) out[i] = this.decode(this.slots.get(keys[i]) as Slot);
+    this.assertUsable();
+    const out = new Array<BoxValue>(this.slots.size);
+    for (let i = 0; i < out.length; i++) out[i] = this.valueAt(i);
     return out;
   }
 
@@ -280,35 +248,40 @@ export class Box {
     this.assertUsable();
     checkKey(key);
     // Encoded now, so a value the store cannot hold fails here and changes nothing.
-    const w = new BinaryWriter(this.ctx.registry, 64);
-    w.write(value);
-    const raw = w.toBytes();
-    this.setSlot(key, { raw, value, decoded: true });
-    this.pending.push({ key, raw });
+    const w = (this.encoder ??= new BinaryWriter(this.ctx.registry, VALUE_CHUNK));
+    try {
+      w.write(value);
+    } catch (e) {
+      w.discard();
+      throw e;
+    }
+    const buffer = w.buffer;
+    const end = w.offset;
+    const start = w.takeInPlace();
+    this.slots.set(key, buffer, start, end, value);
+    this.pending.put(key, buffer, start, end);
     this.schedule();
   }
 
   /** Puts under the next whole-number key (one above the greatest, 0 in an empty box). */
   add(value: BoxValue): number {
     this.assertUsable();
-    const ints = this.intKeys;
-    const key = ints.length === 0 ? 0 : ints[ints.length - 1] + 1;
+    const key = this.slots.lastIntKey + 1;
     this.put(key, value);
     return key;
   }
 
   delete(key: BoxKey): void {
     this.assertUsable();
-    if (!this.slots.has(key)) return;
-    this.removeSlot(key);
-    this.pending.push({ key, raw: null });
+    if (!this.slots.delete(key)) return;
+    this.pending.delete(key);
     this.schedule();
   }
 
   /** Waits until every write made so far is on disk; fails when one could not be written. */
   async flush(): Promise<void> {
     if (this.deletion !== null) return this.deletion;
-    if (this.rewriteNeeded || this.pending.length > 0) this.schedule();
+    if (this.rewriteNeeded || this.pending.count > 0) this.schedule();
     while (this.pump !== null) await this.pump;
     if (this.rewriteNeeded) throw this.lastError;
   }
@@ -324,30 +297,14 @@ export class Box {
   /** Removes the box and its file; the next opening of the name starts empty, from key 0. */
   deleteFromDisk(): Promise<void> {
     if (this.deletion !== null) return this.deletion;
-    this.pending = [];
+    this.pending.clear();
     this.slots.clear();
-    this.intKeys.length = 0;
-    this.stringKeys.length = 0;
     this.deletion = (async () => {
       while (this.pump !== null) await this.pump;
       await removeBoxFiles(this.ctx.files, this.name);
     })();
     this.ctx.onDeleted(this, this.deletion);
     return this.deletion;
-  }
-
-  private setSlot(key: BoxKey, slot: Slot): void {
-    if (!this.slots.has(key)) {
-      if (typeof key === 'number') insertSorted(this.intKeys, key);
-      else insertSorted(this.stringKeys, key);
-    }
-    this.slots.set(key, slot);
-  }
-
-  private removeSlot(key: BoxKey): void {
-    if (!this.slots.delete(key)) return;
-    if (typeof key === 'number') removeSorted(this.intKeys, key);
-    else removeSorted(this.stringKeys, key);
   }
 
   private schedule(): void {
@@ -360,9 +317,9 @@ export class Box {
       for (;;) {
         if (this.deletion !== null) return;
         let step: Promise<void>;
-        if (this.rewriteNeeded || (this.pending.length === 0 && this.tooStale())) {
+        if (this.rewriteNeeded || (this.pending.count === 0 && this.tooStale())) {
           step = this.rewrite();
-        } else if (this.pending.length > 0) {
+        } else if (this.pending.count > 0) {
           step = this.appendPending();
         } else {
           return;
@@ -388,50 +345,28 @@ export class Box {
   }
 
   private async appendPending(): Promise<void> {
-    const batch = this.pending;
-    this.pending = [];
-    const payloads = this.pack(batch);
+    const count = this.pending.count;
+    const payloads = this.pending.take();
     await this.ctx.files.append(this.fileName, await buildFrames(payloads, this.ctx.cipher));
-    this.diskEntries += batch.length;
+    this.diskEntries += count;
   }
 
   // Write the live entries to the temporary file, remove the box file, rename: a crash after
   // any step leaves either the old file or the new one whole (see `open`).
   private async rewrite(): Promise<void> {
-    const live = this.keys().map((key) => ({ key, raw: (this.slots.get(key) as Slot).raw }));
+    const slots = this.slots;
+    const written = slots.size;
+    const live = new EntryWriter(this.ctx.registry);
+    for (let i = 0; i < written; i++) {
+      live.put(slots.keyAt(i), slots.bufferAt(i), slots.startAt(i), slots.endAt(i));
+    }
     // The live entries include everything still pending.
-    this.pending = [];
-    const bytes = await buildFrames(this.pack(live), this.ctx.cipher);
+    this.pending.clear();
+    const bytes = await buildFrames(live.take(), this.ctx.cipher);
     await this.ctx.files.write(this.tempName, bytes);
     await this.ctx.files.remove(this.fileName);
     await this.ctx.files.rename(this.tempName, this.fileName);
-    this.diskEntries = live.length;
+    this.diskEntries = written;
     this.rewriteNeeded = false;
-  }
-
-  /** Entries packed into frame plaintexts of about `FRAME_TARGET` bytes each. */
-  private pack(entries: readonly Pending[]): Uint8Array[] {
-    const payloads: Uint8Array[] = [];
-    let w = new BinaryWriter(this.ctx.registry, FRAME_TARGET + 256);
-    for (const { key, raw } of entries) {
-      w.writeByte(raw === null ? OP_DELETE : OP_PUT);
-      if (typeof key === 'number') {
-        w.writeByte(KEY_INT);
-        w.writeVarint(key);
-      } else {
-        w.writeByte(KEY_STRING);
-        w.writeString(key);
-      }
-      if (raw !== null) {
-        w.writeVarint(raw.length);
-        w.writeBytes(raw);
-      }
-      if (w.length >= FRAME_TARGET) {
-        payloads.push(w.toBytes());
-        w = new BinaryWriter(this.ctx.registry, FRAME_TARGET + 256);
-      }
-    }
-    if (w.length > 0) payloads.push(w.toBytes());
-    return payloads;
   }
 }

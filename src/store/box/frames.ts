@@ -24,19 +24,112 @@ export const FRAME_HEADER = 11;
 const NONCE = 12;
 const TAG = 16;
 
-/** Frames are filled up to this many plaintext bytes; larger single entries get a frame alone. */
-export const FRAME_TARGET = 4096;
+/**
+ * Frames are filled up to this many plaintext bytes; larger single entries get a frame alone.
+ * Each frame costs a call into the AES-GCM with its own setup (about 50 µs for WebCrypto in
+ * Node), which for the whole history in 4 KiB frames cost more than sealing its bytes.
+ */
+export const FRAME_TARGET = 64 * 1024;
+
+/**
+ * Frames this small on average make a file fragmented (one write per flush of a few entries),
+ * worth rewriting on opening; earlier builds filled frames up to this size.
+ */
+export const SMALL_FRAME = 4096;
 
 export const KEY_LENGTH_ERROR = 'The encryption key has to be a 32 byte (256 bit) array.';
 
 export type RandomBytes = (length: number) => Uint8Array;
 
+/** AES-256-GCM under one key: ciphertext then the 16-byte tag, with a 12-byte nonce. */
+interface Gcm {
+  /** Its work runs off the app's thread, so many calls may be under way at once. */
+  readonly offThread: boolean;
+  seal(nonce: Uint8Array, plain: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  /** null when the tag does not verify. */
+  open(nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null | Promise<Uint8Array | null>;
+}
+
+function scriptGcm(key: Uint8Array): Gcm {
+  return {
+    offThread: false,
+    seal: (nonce, plain) => gcm(key, nonce).encrypt(plain),
+    open(nonce, sealed) {
+      try {
+        return gcm(key, nonce).decrypt(sealed);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** The runtime's own AES-GCM (browsers in a secure context, Node), or null where there is none. */
+// The store's buffers are never shared memory, which is all the DOM types rule out.
+const source = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+
+async function platformGcm(key: Uint8Array): Promise<Gcm | null> {
+  const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
+  if (typeof subtle?.importKey !== 'function') return null;
+  let cryptoKey: CryptoKey;
+  try {
+    cryptoKey = await subtle.importKey('raw', source(key), 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
+  } catch {
+    return null;
+  }
+  return {
+    offThread: true,
+    seal: async (iv, plain) =>
+      new Uint8Array(
+        await subtle.encrypt({ name: 'AES-GCM', iv: source(iv) }, cryptoKey, source(plain)),
+      ),
+    async open(iv, sealed) {
+      try {
+        return new Uint8Array(
+          await subtle.decrypt({ name: 'AES-GCM', iv: source(iv) }, cryptoKey, source(sealed)),
+        );
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/**
+ * Which AES-GCM seals and opens frames: "platform" takes the runtime's own where it has one (its
+ * work runs off the app's thread, several frames at once) and the script one elsewhere (React
+ * Native); "script" always takes the script one. Both write and read the same frames.
+ */
+export type GcmEngine = 'platform' | 'script';
+
+/** Frames sealed or opened at once by the platform's AES-GCM. */
+const IN_FLIGHT = 16;
+
+const NONCES_PER_DRAW = 1024;
+
+/** Plaintext sealed between two turns of the event loop while frames are built. */
+export const SEAL_SLICE = 8 * 1024;
+
+/** Runs `work(i)` for every i below `count`, at most `limit` of them at a time. */
+async function inTurns(count: number, limit: number, work: (i: number) => Promise<void>) {
+  let next = 0;
+  const lane = async () => {
+    while (next < count) await work(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, count) }, lane));
+}
+
 export class BoxCipher {
   private readonly key: Uint8Array;
+  private engine: Promise<Gcm> | null = null;
 
   constructor(
     key: Uint8Array,
     private readonly randomBytes: RandomBytes,
+    private readonly engineChoice: GcmEngine = 'platform',
   ) {
     if (!(key instanceof Uint8Array) || key.length !== 32) throw new Error(KEY_LENGTH_ERROR);
     this.key = key.slice();
@@ -46,27 +139,74 @@ export class BoxCipher {
     return key.length === 32 && this.key.every((b, i) => b === key[i]);
   }
 
-  /** Nonce, then ciphertext and tag: a fresh 96-bit nonce for every frame. */
-  seal(plain: Uint8Array): Uint8Array {
-    const nonce = this.randomBytes(NONCE);
-    if (!(nonce instanceof Uint8Array) || nonce.length !== NONCE) {
-      throw new Error('The random source gave the wrong number of bytes.');
-    }
-    const sealed = gcm(this.key, nonce).encrypt(plain);
-    const body = new Uint8Array(NONCE + sealed.length);
-    body.set(nonce);
-    body.set(sealed, NONCE);
-    return body;
+  private gcm(): Promise<Gcm> {
+    this.engine ??= (async () =>
+      (this.engineChoice === 'platform' ? await platformGcm(this.key) : null) ??
+      scriptGcm(this.key))();
+    return this.engine;
   }
 
-  /** The plaintext, or null when the tag does not verify. */
-  open(body: Uint8Array): Uint8Array | null {
-    if (body.length < NONCE + TAG) return null;
-    try {
-      return gcm(this.key, body.subarray(0, NONCE)).decrypt(body.subarray(NONCE));
-    } catch {
-      return null;
+  /**
+   * `count` fresh nonces, one after another, in one draw from the random source (a draw of its
+   * own for each frame cost a fifth of the sealing). Sources may refuse more than 64 KiB a draw.
+   */
+  private nonces(count: number): Uint8Array {
+    const bytes = this.randomBytes(NONCE * count);
+    if (!(bytes instanceof Uint8Array) || bytes.length !== NONCE * count) {
+      throw new Error('The random source gave the wrong number of bytes.');
     }
+    return bytes;
+  }
+
+  /**
+   * Each plaintext as a frame body: a fresh 96-bit nonce, the ciphertext and the tag. The
+   * script's AES runs on the app's thread, so it pauses after every `SEAL_SLICE` bytes: the
+   * whole history sealed at once was a task of 20 ms on a fast machine, the screen frozen.
+   */
+  async sealAll(plains: readonly Uint8Array[], pause: () => Promise<void>): Promise<Uint8Array[]> {
+    const engine = await this.gcm();
+    const bodies = new Array<Uint8Array>(plains.length);
+    const draws: Uint8Array[] = [];
+    for (let i = 0; i < plains.length; i += NONCES_PER_DRAW) {
+      draws.push(this.nonces(Math.min(NONCES_PER_DRAW, plains.length - i)));
+    }
+    const seal = async (i: number) => {
+      const n = i % NONCES_PER_DRAW;
+      const nonce = draws[(i - n) / NONCES_PER_DRAW].subarray(n * NONCE, (n + 1) * NONCE);
+      const sealed = await engine.seal(nonce, plains[i]);
+      const body = new Uint8Array(NONCE + sealed.length);
+      body.set(nonce);
+      body.set(sealed, NONCE);
+      bodies[i] = body;
+    };
+    if (engine.offThread) {
+      await inTurns(plains.length, IN_FLIGHT, seal);
+      return bodies;
+    }
+    let sliced = 0;
+    for (let i = 0; i < plains.length; i++) {
+      if (sliced >= SEAL_SLICE) {
+        await pause();
+        sliced = 0;
+      }
+      await seal(i);
+      sliced += plains[i].length;
+    }
+    return bodies;
+  }
+
+  /** The plaintext of each frame body, or null where the tag does not verify. */
+  async openAll(bodies: readonly Uint8Array[]): Promise<(Uint8Array | null)[]> {
+    const engine = await this.gcm();
+    const plains = new Array<Uint8Array | null>(bodies.length).fill(null);
+    const open = async (i: number) => {
+      const body = bodies[i];
+      if (body.length < NONCE + TAG) return;
+      plains[i] = await engine.open(body.subarray(0, NONCE), body.subarray(NONCE));
+    };
+    if (engine.offThread) await inTurns(bodies.length, IN_FLIGHT, open);
+    else for (let i = 0; i < bodies.length; i++) await open(i);
+    return plains;
   }
 }
 
@@ -83,45 +223,25 @@ function readUint32(source: Uint8Array, at: number): number {
   );
 }
 
-/** Plaintext sealed between two turns of the event loop while frames are built. */
-export const SEAL_SLICE = 8 * 1024;
-
-/**
- * Frames holding `payloads` (each one frame's plaintext), as one buffer to append. Sealing runs
- * in slices of about `SEAL_SLICE` bytes with a turn of the event loop between them: the whole
- * history sealed at once was a task of 20 ms on a fast machine, with the screen frozen meanwhile.
- */
+/** Frames holding `payloads` (each one frame's plaintext), as one buffer to append. */
 export async function buildFrames(
   payloads: readonly Uint8Array[],
   cipher: BoxCipher | null,
   pause: () => Promise<void> = nextTurn,
 ): Promise<Uint8Array> {
-  const bodies: Uint8Array[] = [];
-  let sliced = 0;
-  for (const payload of payloads) {
-    if (cipher === null) {
-      bodies.push(payload);
-      continue;
-    }
-    if (sliced >= SEAL_SLICE) {
-      await pause();
-      sliced = 0;
-    }
-    bodies.push(cipher.seal(payload));
-    sliced += payload.length;
-  }
+  const bodies = cipher === null ? payloads : await cipher.sealAll(payloads, pause);
   const total = bodies.reduce((sum, b) => sum + FRAME_HEADER + b.length, 0);
   const out = new Uint8Array(total);
   let at = 0;
   for (const body of bodies) {
+    const from = at + FRAME_HEADER;
     out[at] = MAGIC_0;
     out[at + 1] = MAGIC_1;
     out[at + 2] = cipher === null ? KIND_PLAIN : KIND_AES_GCM;
     writeUint32(out, at + 3, body.length);
-    out.set(body, at + FRAME_HEADER);
-    const crc = crc32(body, 0, body.length, crc32(out, at + 2, at + 7));
-    writeUint32(out, at + 7, crc);
-    at += FRAME_HEADER + body.length;
+    out.set(body, from);
+    writeUint32(out, at + 7, crc32(out, from, from + body.length, crc32(out, at + 2, at + 7)));
+    at = from + body.length;
   }
   return out;
 }
@@ -149,11 +269,10 @@ function frameAt(bytes: Uint8Array, p: number): number {
 }
 
 /** Every frame of a box file that verifies, and an account of what did not. */
-export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): ScanResult {
-  const payloads: Uint8Array[] = [];
+export async function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): Promise<ScanResult> {
+  const bodies: Uint8Array[] = [];
   let damagedRuns = 0;
   let damagedBytes = 0;
-  let authFailed = 0;
   let otherKind = 0;
   let rejectedBytes = 0;
   let damageFrom = -1;
@@ -172,18 +291,11 @@ export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): ScanRes
       damagedBytes += p - damageFrom;
       damageFrom = -1;
     }
-    const body = bytes.subarray(p + FRAME_HEADER, end);
     if (bytes[p + 2] !== wanted) {
       otherKind++;
       rejectedBytes += end - p;
     } else {
-      const plain = cipher === null ? body : cipher.open(body);
-      if (plain === null) {
-        authFailed++;
-        rejectedBytes += end - p;
-      } else {
-        payloads.push(plain);
-      }
+      bodies.push(bytes.subarray(p + FRAME_HEADER, end));
     }
     p = end;
   }
@@ -191,5 +303,16 @@ export function scanFrames(bytes: Uint8Array, cipher: BoxCipher | null): ScanRes
     damagedRuns++;
     damagedBytes += bytes.length - damageFrom;
   }
+  const opened = cipher === null ? bodies : await cipher.openAll(bodies);
+  const payloads: Uint8Array[] = [];
+  let authFailed = 0;
+  opened.forEach((plain, i) => {
+    if (plain !== null) {
+      payloads.push(plain);
+    } else {
+      authFailed++;
+      rejectedBytes += FRAME_HEADER + bodies[i].length;
+    }
+  });
   return { payloads, damagedRuns, damagedBytes, authFailed, otherKind, rejectedBytes };
 }
