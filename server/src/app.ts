@@ -14,6 +14,8 @@ import { attachChat } from './chat';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
 import { badRequest, HttpError } from './errors';
+import { soleLease, type Lease } from './lease';
+import { failureOf } from './pgDb';
 import { feedFolder } from './feedFolder';
 import {
   DAILY_FEED_PATH,
@@ -27,7 +29,7 @@ import {
 import { parseBody } from './json';
 import { AddressCounter, limitsWith, type LimitSettings } from './limits';
 import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
-import { PgResultsStore } from './pgStore';
+import { PgResultsStore, type PgStoreOptions } from './pgStore';
 import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
 import { apiRoutes } from './routes/api';
@@ -94,7 +96,11 @@ export interface ServerOptions {
   consoleDir?: string | null;
   /** Called after every answer; the test helper counts requests with it. */
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
+  /** Timeouts, heartbeat and lease periods on a shared database (defaults in pgDb.ts). */
+  pg?: PgOptions;
 }
+
+export type PgOptions = Omit<PgStoreOptions, 'now' | 'onError' | 'onClock'>;
 
 export interface ResultsServer {
   app: FastifyInstance;
@@ -135,7 +141,10 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
         `node -e "console.log(require('crypto').randomBytes(32).toString('base64url'))"`,
     );
   }
-  const now = options.now ?? (() => new Date());
+  // Without a clock of its own (tests bring one), a process on a shared database stamps by the
+  // database's clock, as measured at every heartbeat.
+  let clockOffsetMs = () => 0;
+  const now = options.now ?? (() => new Date(Date.now() + clockOffsetMs()));
   const dbPath = options.dbPath ?? ':memory:';
   const feedBaseUrl = options.feedBaseUrl
     ? normaliseBaseUrl(options.feedBaseUrl, 'feedBaseUrl')
@@ -158,13 +167,25 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   });
   const pgStore = options.databaseUrl
     ? await PgResultsStore.open(options.databaseUrl, local, {
+        ...options.pg,
         now,
         onError: (error) => log?.warn(error, 'the results database connection failed'),
+        onClock: (clock) =>
+          clock.skewed
+            ? log?.error(
+                { offsetMs: clock.offsetMs },
+                "this machine's clock is more than 2 s off the database's: this process runs no clocked work until it is set right",
+              )
+            : log?.warn(
+                { offsetMs: clock.offsetMs },
+                "this machine's clock agrees with the database's again",
+              ),
       }).catch((error: unknown) => {
         db.close();
         throw error;
       })
     : null;
+  if (pgStore) clockOffsetMs = () => pgStore.clock.offsetMs ?? 0;
   const store: ResultsStorage = pgStore ?? local;
   if (options.seed === 'demo') await seedDemo(store, now());
   store.writeFeeds();
@@ -204,8 +225,11 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   // Nor may all addresses together use up the process's file descriptors: the database and the
   // feed files need theirs.
   app.server.maxConnections = limits.connectionsAtOnce;
+  // Clocked work writes through this: on a shared database, fenced by its lease.
+  let lease: Lease | null = null;
+  const clockedStore = pgStore ? pgStore.fenced(() => lease) : store;
   const simulator = new Simulator(
-    store,
+    clockedStore,
     now,
     options.random ?? seededRandom(now().getTime()),
     (e) => app.log.error(e, 'simulator step failed'),
@@ -221,13 +245,19 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    // A database fault the caller cannot fix is a 503 to retry, whichever store it came from.
+    const known = error instanceof HttpError ? error : pgStore ? failureOf(error) : null;
+    const status = known ? known.statusCode : (error.statusCode ?? 500);
     // A fault of this server is not described to the caller; an HttpError (a 503) is meant for it.
-    if (status >= 500 && !(error instanceof HttpError)) {
+    if (status >= 500 && !known) {
       request.log.error(error);
       return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
     }
-    return reply.code(status).type(JSON_TYPE).send({ error: error.message });
+    if (known) reply.headers(known.headers);
+    return reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send({ error: (known ?? error).message });
   });
 
   if (options.observe) {
@@ -268,6 +298,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     shared: pgStore,
     resultsToken: options.resultsToken,
     now,
+    ownClock: options.now !== undefined,
     limits,
     addressOf,
     originOf: socketOriginOf,
@@ -286,6 +317,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     now,
     feedBase,
     addressOf: (request) => addressOf(request.raw),
+    cluster: () => (pgStore ? { ...pgStore.cluster(), lease: lease?.state() ?? null } : null),
   });
   await app.register(consoleRoutes, {
     dir: options.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : options.consoleDir,
@@ -345,14 +377,11 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       .send({ error: `no such address: ${request.method} ${path}` });
   });
 
-  // On PostgreSQL the simulator runs in whichever process holds its lock.
-  const lease =
-    options.simulate && pgStore
-      ? pgStore.lease(
-          () => simulator.start(),
-          () => simulator.stop(),
-        )
-      : null;
+  // Clocked work: on PostgreSQL it runs in whichever process holds its lease; alone, here.
+  if (options.simulate) {
+    const work = { start: () => simulator.start(), stop: () => simulator.stop() };
+    lease = pgStore ? pgStore.lease(work.start, work.stop) : soleLease('clocked work', work);
+  }
 
   app.addHook('onClose', async () => {
     simulator.stop();
@@ -361,8 +390,6 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     db.close();
     feeds.release();
   });
-
-  if (options.simulate && !pgStore) simulator.start();
 
   return {
     app,

@@ -31,6 +31,8 @@ export interface ConsoleAdminOptions {
   feedBase: (request: FastifyRequest) => string;
   /** The client's address for the audit log; Fastify's `request.ip` when absent. */
   addressOf?: (request: FastifyRequest) => string;
+  /** This process's place in a cluster (its clock, its copy, the lease), or null for none. */
+  cluster?: () => Record<string, unknown> | null;
 }
 
 /** The answer header that tells the console which versions a write raised, as JSON. */
@@ -113,6 +115,7 @@ async function consoleAdminRoutes(
       chatPhones: hub.clientCount,
       simulator: { running: simulator.running },
       feeds: { live: feed('live'), daily: feed('daily') },
+      cluster: options.cluster?.() ?? null,
     };
   };
 
