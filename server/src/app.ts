@@ -144,7 +144,8 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   // Without a clock of its own (tests bring one), a process on a shared database stamps by the
   // database's clock, as measured at every heartbeat.
   let clockOffsetMs = () => 0;
-  const now = options.now ?? (() => new Date(Date.now() + clockOffsetMs()));
+  const wall = options.pg?.wallClock ?? Date.now;
+  const now = options.now ?? (() => new Date(wall() + clockOffsetMs()));
   const dbPath = options.dbPath ?? ':memory:';
   const feedBaseUrl = options.feedBaseUrl
     ? normaliseBaseUrl(options.feedBaseUrl, 'feedBaseUrl')

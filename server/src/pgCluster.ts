@@ -73,8 +73,10 @@ export interface PgCluster {
   createDatabase(name: string): Promise<string>;
   /** Stops the server (fast shutdown: open connections are cut) and starts it again. */
   restart(): Promise<void>;
-  /** Stops the server without removing the cluster. */
+  /** Stops the server without removing the cluster (a fast shutdown: open connections are cut). */
   halt(): Promise<void>;
+  /** Kills the server and every backend at once (kill -9), as a crash of its machine would. */
+  crash(): Promise<void>;
   /** Starts a halted server again on the same port. */
   resume(): Promise<void>;
   /** Stops the server and removes the folder. */
@@ -128,7 +130,13 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
         // Each test server holds a pool and a listener; suites start many in a row.
         'max_connections=300',
       ],
-      { ...runAs, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } },
+      {
+        ...runAs,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, LC_ALL: 'C' },
+        // A group of its own, so that a crash can take every backend with it.
+        detached: true,
+      },
     );
     started.stderr?.on('data', (chunk: Buffer) => {
       log = (log + chunk.toString()).slice(-4000);
@@ -149,6 +157,23 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
       } finally {
         await client.end().catch(() => {});
       }
+    }
+  };
+
+  const crash = async () => {
+    const running = child;
+    child = null;
+    if (!running?.pid || running.exitCode !== null) return;
+    const group = -running.pid;
+    process.kill(group, 'SIGKILL');
+    // The next start needs every backend gone from the shared memory.
+    for (;;) {
+      try {
+        process.kill(group, 0);
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 20));
     }
   };
 
@@ -197,6 +222,7 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
       await launch();
     },
     halt,
+    crash,
     resume: launch,
     async stop() {
       await halt();

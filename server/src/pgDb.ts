@@ -189,6 +189,8 @@ export interface PgSettings {
   writeTimeoutMs?: number;
   /** Connections per process. */
   poolSize?: number;
+  /** How this process names its connections to the database (pg_stat_activity). */
+  applicationName?: string;
 }
 
 export const PG_DEFAULTS: Required<PgSettings> = {
@@ -199,6 +201,7 @@ export const PG_DEFAULTS: Required<PgSettings> = {
   keepAliveS: 2,
   writeTimeoutMs: 4000,
   poolSize: 16,
+  applicationName: 'results-server',
 };
 
 export const settingsOf = (settings: PgSettings = {}): Required<PgSettings> => ({
@@ -219,7 +222,7 @@ export function clientConfig(url: string, settings: PgSettings = {}): pg.ClientC
   return {
     connectionString: url,
     types,
-    application_name: 'results-server',
+    application_name: s.applicationName,
     // A database that is down refuses at once; this bounds one that does not answer.
     connectionTimeoutMillis: s.connectTimeoutMs,
     statement_timeout: s.statementTimeoutMs,

@@ -15,6 +15,8 @@ export interface NoticeTiming {
   heartbeatMs?: number;
   /** Delay before a lost connection is tried again. */
   reconnectMs?: number;
+  /** This machine's clock (ms since 1970), held against the database's. */
+  wallClock?: () => number;
 }
 
 export interface Beat {
@@ -63,9 +65,12 @@ export class NoticeConnection {
   /** Answers are current while the newest answered heartbeat is younger than this. */
   readonly staleMs: number;
   private readonly reconnectMs: number;
+  private readonly wall: () => number;
 
   constructor(
     private readonly url: string,
+    /** The process's name, for the database's list of sessions. */
+    private readonly name: string,
     private readonly settings: PgSettings,
     private readonly channels: readonly string[],
     private readonly handlers: NoticeHandlers,
@@ -74,6 +79,7 @@ export class NoticeConnection {
     this.heartbeatMs = timing.heartbeatMs ?? 1000;
     this.staleMs = this.heartbeatMs + 1800;
     this.reconnectMs = timing.reconnectMs ?? 250;
+    this.wall = timing.wallClock ?? Date.now;
   }
 
   /** Connects; resolves once connected and refreshed, or after the first failure. */
@@ -146,7 +152,7 @@ export class NoticeConnection {
     if (this.closed) return;
     const client = new pg.Client({
       ...clientConfig(this.url, this.settings),
-      application_name: NOTICES_APPLICATION,
+      application_name: `${NOTICES_APPLICATION} ${this.name}`,
       // The heartbeat has its own deadline.
       query_timeout: undefined,
     });
@@ -176,7 +182,7 @@ export class NoticeConnection {
     if (this.beating) return;
     this.beating = true;
     const sentAt = performance.now();
-    const sentWall = Date.now();
+    const sentWall = this.wall();
     // An unanswered heartbeat means a connection that is cut off: give it up when answers
     // would otherwise go stale.
     const overdue = setTimeout(
@@ -190,7 +196,7 @@ export class NoticeConnection {
            (SELECT seq FROM results_changes) AS results, (SELECT seq FROM chat_changes) AS chat`,
       );
       if (this.client !== client) return;
-      const answeredWall = Date.now();
+      const answeredWall = this.wall();
       this.provenAt = sentAt;
       const rtt = performance.now() - sentAt;
       this.samples.push({ offset: rows[0].db_ms - (sentWall + answeredWall) / 2, rtt });

@@ -281,7 +281,7 @@ describeWithPg('the PostgreSQL store', () => {
       await admin.query('BEGIN');
       await admin.query(`UPDATE live SET "twod" = '77'`);
       const cut = await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'results-server notices'`,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE 'results-server notices %'`,
       );
       expect(cut.rowCount).toBe(1);
       await admin.query('COMMIT');

@@ -167,8 +167,6 @@ const fingerprint = (value: unknown) =>
   createHash('sha256').update(JSON.stringify(value)).digest('base64url');
 
 export class PgResultsStore implements ResultsStorage {
-  /** Tells this process from the others, in notices and in the lease table. */
-  readonly id = randomUUID();
   private readonly notices: NoticeConnection;
   private closed = false;
   private schema = 0;
@@ -196,6 +194,8 @@ export class PgResultsStore implements ResultsStorage {
   private waiters: { seq: number; wake: () => void }[] = [];
 
   private constructor(
+    /** Tells this process from the others: in notices, the lease table, pg_stat_activity. */
+    readonly id: string,
     url: string,
     readonly pool: pg.Pool,
     /** The copy every read is answered from; also the home of the chat. */
@@ -205,6 +205,7 @@ export class PgResultsStore implements ResultsStorage {
     this.settings = settingsOf(options);
     this.notices = new NoticeConnection(
       url,
+      id,
       options,
       [CHANNEL, CHAT_CHANNEL],
       {
@@ -223,7 +224,8 @@ export class PgResultsStore implements ResultsStorage {
     replica: ResultsStore,
     options: PgStoreOptions,
   ): Promise<PgResultsStore> {
-    const pool = openPool(url, options);
+    const id = randomUUID();
+    const pool = openPool(url, { applicationName: `results-server ${id}`, ...options });
     try {
       await migratePg(pool);
     } catch (error) {
@@ -232,7 +234,7 @@ export class PgResultsStore implements ResultsStorage {
     }
     // At start a failure is the caller's to report; afterwards faults go to `onError`.
     let cause: unknown = null;
-    const store = new PgResultsStore(url, pool, replica, {
+    const store = new PgResultsStore(id, url, pool, replica, {
       ...options,
       onError: (error) => (cause ??= error),
     });
