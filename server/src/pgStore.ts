@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
 
@@ -35,12 +35,14 @@ import {
   type RecordShape,
   type Row,
 } from './records';
-import type {
-  HistoryKind,
-  ResultsStorage,
-  ResultsStore,
-  SimulationEffects,
-  SimulationInput,
+import {
+  keyReused,
+  requestFingerprint,
+  type HistoryKind,
+  type ResultsStorage,
+  type ResultsStore,
+  type SimulationEffects,
+  type SimulationInput,
 } from './store';
 import { raiseReset, raiseVersion } from './versions';
 
@@ -162,9 +164,6 @@ export const CHAT_CHANNEL = 'chat_changed';
 /** A write of clocked work from a process that no longer holds its lease. */
 const notHolder = (name: string) =>
   new HttpError(409, `this process does not hold the "${name}" lease`);
-
-const fingerprint = (value: unknown) =>
-  createHash('sha256').update(JSON.stringify(value)).digest('base64url');
 
 export class PgResultsStore implements ResultsStorage {
   private readonly notices: NoticeConnection;
@@ -746,7 +745,7 @@ export class PgResultsStore implements ResultsStorage {
    * key is refused.
    */
   appendHistory(kind: HistoryKind, records: readonly Row[], key?: string | null): Promise<Row[]> {
-    const request = key ? fingerprint({ kind, records }) : '';
+    const request = key ? requestFingerprint({ kind, records }) : '';
     return this.change([], async (tx, copies) => {
       if (key) {
         const { rows } = await tx.query<{ request: string; answer: string }>(
@@ -957,6 +956,3 @@ const WRITE_MEMBERS = [
   'applySimulation',
   'seed',
 ] as const;
-
-const keyReused = () =>
-  new HttpError(422, 'this Idempotency-Key was already used for a different request');

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type Database from 'better-sqlite3';
 
 import type { DB } from './db';
@@ -24,7 +26,15 @@ import {
   type RecordShape,
   type Row,
 } from './records';
+import { HttpError } from './errors';
 import { raiseReset, raiseVersion } from './versions';
+
+/** What tells one request from another under the same idempotency key. */
+export const requestFingerprint = (value: unknown): string =>
+  createHash('sha256').update(JSON.stringify(value)).digest('base64url');
+
+export const keyReused = (): HttpError =>
+  new HttpError(422, 'this Idempotency-Key was already used for a different request');
 
 export type HistoryKind = 'twod' | 'threed';
 
@@ -447,13 +457,36 @@ export class ResultsStore {
     });
   }
 
-  /** Appends records with ids assigned here, and raises the kind's version. */
-  appendHistory(kind: HistoryKind, records: readonly Row[]): Row[] {
+  /**
+   * Appends records with ids assigned here, and raises the kind's version. With an idempotency
+   * key, a retry of the same request (after an answer that got lost) gives the first answer again
+   * and stores nothing; another request under the same key is refused.
+   */
+  appendHistory(kind: HistoryKind, records: readonly Row[], key?: string | null): Row[] {
+    const request = key ? requestFingerprint({ kind, records }) : '';
     return this.change([], () => {
+      const replay = key ? this.replayed(`${kind} ${key}`, request) : null;
+      if (replay) return replay;
       const rows = this.insertRows(kind, HISTORY_SHAPE[kind], records);
       this.raisePair(kind, raiseVersion);
+      if (key) {
+        const at = this.options.now().getTime();
+        this.sql('DELETE FROM idempotency WHERE created_at < ?').run(at - 86_400_000);
+        this.sql(
+          'INSERT INTO idempotency (key, request, answer, created_at) VALUES (?, ?, ?, ?)',
+        ).run(`${kind} ${key}`, request, JSON.stringify(rows), at);
+      }
       return rows;
     });
+  }
+
+  /** The first answer to a request under this key, or null when there was none. */
+  private replayed(key: string, request: string): Row[] | null {
+    const seen = this.sql('SELECT request, answer FROM idempotency WHERE key = ?').get(key) as
+      { request: string; answer: string } | undefined;
+    if (!seen) return null;
+    if (seen.request !== request) throw keyReused();
+    return JSON.parse(seen.answer) as Row[];
   }
 
   /**

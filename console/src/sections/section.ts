@@ -1,4 +1,4 @@
-import { call, type Raised, type Row } from '../api';
+import { call, type CallOptions, type Raised, type Row } from '../api';
 import { h } from '../dom';
 
 export interface Section {
@@ -57,10 +57,11 @@ export async function change<T>(
   path: string,
   body?: unknown,
   errorBox?: HTMLElement,
+  options: CallOptions = {},
 ): Promise<T | null> {
   if (errorBox) errorBox.textContent = '';
   try {
-    const answer = await call<T>(method, path, body);
+    const answer = await call<T>(method, path, body, undefined, options);
     announce(`${what}. ${raisedText(answer.raised)}`);
     return answer.data;
   } catch (error) {
