@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-import { closeSync, openSync, writeSync } from 'node:fs';
 
 import { migrate, MIGRATIONS, openDatabase, schemaVersion, type DB, type Migration } from './db';
 
