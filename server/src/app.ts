@@ -29,6 +29,7 @@ import {
 import { parseBody } from './json';
 import { AddressCounter, limitsWith, type LimitSettings } from './limits';
 import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
+import type { ClockReading } from './pgNotices';
 import { PgResultsStore, type PgStoreOptions } from './pgStore';
 import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
@@ -82,6 +83,8 @@ export interface ServerOptions {
   simulate?: boolean;
   /** The clock of the simulator and of every time stamp. */
   now?: () => Date;
+  /** The simulator's own clock, when it plays another time than `now` (a demo at any hour). */
+  simulatorNow?: () => Date;
   /** The simulator's randomness; seeded from the clock when absent. */
   random?: Random;
   logger?: FastifyServerOptions['logger'];
@@ -166,21 +169,31 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     shared: dbPath !== ':memory:',
     onFeedError: (error) => log?.error(error, 'a feed file could not be written'),
   });
+  // Told once the logger exists, if the clock was off from the start.
+  let clockAtStart: ClockReading | null = null;
+  const reportClock = (clock: ClockReading) => {
+    if (!log) {
+      clockAtStart = clock;
+      return;
+    }
+    if (clock.skewed) {
+      log.error(
+        { offsetMs: clock.offsetMs },
+        "this machine's clock is more than 2 s off the database's: this process runs no clocked work until it is set right",
+      );
+    } else {
+      log.warn(
+        { offsetMs: clock.offsetMs },
+        "this machine's clock agrees with the database's again",
+      );
+    }
+  };
   const pgStore = options.databaseUrl
     ? await PgResultsStore.open(options.databaseUrl, local, {
         ...options.pg,
         now,
         onError: (error) => log?.warn(error, 'the results database connection failed'),
-        onClock: (clock) =>
-          clock.skewed
-            ? log?.error(
-                { offsetMs: clock.offsetMs },
-                "this machine's clock is more than 2 s off the database's: this process runs no clocked work until it is set right",
-              )
-            : log?.warn(
-                { offsetMs: clock.offsetMs },
-                "this machine's clock agrees with the database's again",
-              ),
+        onClock: (clock) => reportClock(clock),
       }).catch((error: unknown) => {
         db.close();
         throw error;
@@ -213,6 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       (reply as FastifyReply).code(400).type(JSON_TYPE).send({ error: error.message }),
   });
   log = app.log;
+  if (clockAtStart) reportClock(clockAtStart);
   // Each connection holds a file descriptor until its deadline: one address may not hold them
   // all. Behind a proxy every connection is the proxy's, which keeps its own limits.
   if (hops === 0) {
@@ -231,7 +245,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const clockedStore = pgStore ? pgStore.fenced(() => lease) : store;
   const simulator = new Simulator(
     clockedStore,
-    now,
+    options.simulatorNow ?? now,
     options.random ?? seededRandom(now().getTime()),
     (e) => app.log.error(e, 'simulator step failed'),
   );
@@ -255,6 +269,8 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
       return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
     }
     if (known) reply.headers(known.headers);
+    // Why the database refused is the operator's to know, not the caller's.
+    if (status === 503 && known?.cause) request.log.warn(known.cause, 'the database refused');
     return reply
       .code(status)
       .type(JSON_TYPE)

@@ -11,7 +11,7 @@ const ROOT = join(__dirname, '..', '..');
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
-  /** What it wrote to stderr (its log), last 64 KiB. */
+  /** What it wrote (its log), last 64 KiB. */
   log(): string;
   /** Whether it is still running. */
   alive(): boolean;
@@ -51,7 +51,8 @@ export function serverProcess(
     let out = '';
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
-      out += chunk;
+      out = (out + chunk).slice(-65536);
+      err = (err + chunk).slice(-65536);
       const url = /listening on (\S+)/.exec(out)?.[1];
       if (url) {
         resolve({

@@ -454,7 +454,7 @@ export function isTransient(error: unknown): boolean {
  */
 export function failureOf(error: unknown): HttpError | null {
   if (error instanceof HttpError) return error;
-  if (isTransient(error)) return unavailable();
+  if (isTransient(error)) return Object.assign(unavailable(), { cause: error });
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code.startsWith('22')) {
     return badRequest(`the database cannot store this: ${(error as Error).message}`);

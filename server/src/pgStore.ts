@@ -38,6 +38,7 @@ import {
 import {
   keyReused,
   requestFingerprint,
+  type HistoryChange,
   type HistoryKind,
   type ResultsStorage,
   type ResultsStore,
@@ -488,7 +489,11 @@ export class PgResultsStore implements ResultsStorage {
         db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(name, seq);
       }
     })();
-    this.replica.dataChanged(feedsOf(copies.tables.keys()));
+    const history: HistoryChange[] = [];
+    for (const [table, copy] of copies.tables) {
+      if (isHistory(table)) history.push({ kind: table, from: copy.from });
+    }
+    this.replica.dataChanged(feedsOf(copies.tables.keys()), history);
   }
 
   // ---- reads: from the copy, while it is known to be current -------------------------------

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { openDatabase } from './db';
 import { may2026History, monday, twoDDay } from './fixtures';
+import { answerText, type WholeHistory } from './historyAnswers';
 import { findPgBin, startPgCluster, type PgCluster } from './pgCluster';
 import { PgResultsStore } from './pgStore';
 import { ResultsStore, type ResultsStorage, type StoreOptions } from './store';
@@ -78,8 +79,8 @@ async function eventually(check: () => void): Promise<void> {
   }
 }
 
-const ids = (body: string | Buffer) =>
-  JSON.parse(String(body)).data.map((r: { id: number }) => r.id);
+const ids = (body: WholeHistory | string) =>
+  JSON.parse(answerText(body)).data.map((r: { id: number }) => r.id);
 
 describe.each(BACKENDS)('a results store on $name', ({ skip, pair }) => {
   const test = skip ? it.skip : it;
@@ -94,7 +95,7 @@ describe.each(BACKENDS)('a results store on $name', ({ skip, pair }) => {
     const { a, b } = stores;
     const before = b.liveFeed();
     expect(b.configBody().toString()).toContain('"twod":"0,0"');
-    expect(String(b.historyBody('twod', 0))).toBe('{"status":true,"data":[]}');
+    expect(answerText(b.historyBody('twod', 0))).toBe('{"status":true,"data":[]}');
 
     await a.patchLive({ twod: '45' });
     await a.appendHistory('twod', may2026History);

@@ -27,6 +27,7 @@ import {
   type Row,
 } from './records';
 import { HttpError } from './errors';
+import { HistoryAnswers, type WholeHistory } from './historyAnswers';
 import { raiseReset, raiseVersion } from './versions';
 
 /** What tells one request from another under the same idempotency key. */
@@ -71,11 +72,10 @@ export interface SimulationEffects {
   archive?: readonly Row[];
 }
 
-interface HistoryCache {
-  ids: number[];
-  parts: string[];
-  /** The whole history's answer, made at its first request. */
-  all?: Buffer;
+/** A change to a history: rows from `from` on were appended; without it, anything changed. */
+export interface HistoryChange {
+  kind: HistoryKind;
+  from?: number;
 }
 
 const envelope = (data: string): string => `{"status":true,"data":${data}}`;
@@ -148,6 +148,7 @@ export class ResultsStore {
     present: Database.Statement;
     closeDays: Database.Statement;
     history: Record<HistoryKind, Database.Statement>;
+    historyFrom: Record<HistoryKind, Database.Statement>;
     banned: Database.Statement;
     newestTwoDDate: Database.Statement;
   };
@@ -155,6 +156,11 @@ export class ResultsStore {
   private generation = 0;
   private seenDataVersion = -1;
   private readonly cache = new Map<string, { generation: number; value: unknown }>();
+  /** Kept across other changes, and grown by appends; null until asked for, or after a reset. */
+  private readonly histories: Record<HistoryKind, HistoryAnswers | null> = {
+    twod: null,
+    threed: null,
+  };
 
   constructor(
     readonly db: DB,
@@ -173,6 +179,10 @@ export class ResultsStore {
       history: {
         twod: select(TWOD, 'twod', 'ORDER BY "id"'),
         threed: select(THREED, 'threed', 'ORDER BY "id"'),
+      },
+      historyFrom: {
+        twod: select(TWOD, 'twod', 'WHERE "id" >= ? ORDER BY "id"'),
+        threed: select(THREED, 'threed', 'WHERE "id" >= ? ORDER BY "id"'),
       },
       banned: db.prepare('SELECT 1 FROM bans WHERE device_id = ?').pluck(),
       newestTwoDDate: db.prepare('SELECT "date" FROM twod ORDER BY "id" DESC LIMIT 1').pluck(),
@@ -197,6 +207,9 @@ export class ResultsStore {
       if (version !== this.seenDataVersion) {
         this.seenDataVersion = version;
         this.generation++;
+        // Another process changed the file: it could have been anything.
+        this.histories.twod = null;
+        this.histories.threed = null;
       }
     }
     return this.generation;
@@ -269,25 +282,23 @@ export class ResultsStore {
 
   /**
    * The records of a history kind whose id is above `prevId`, in rising id, as an envelope. The
-   * whole history (what every new install asks for) is kept as bytes until the data change.
+   * whole history (what every new install asks for) is kept until that history changes.
    */
-  historyBody(kind: HistoryKind, prevId: number): Buffer | string {
-    const history = this.memo<HistoryCache>(`history:${kind}`, () => {
-      const rows = this.history(kind);
-      return { ids: rows.map((r) => r.id as number), parts: rows.map((r) => JSON.stringify(r)) };
-    });
-    const { ids, parts } = history;
-    if (ids.length === 0 || prevId < ids[0]) {
-      return (history.all ??= Buffer.from(envelope(`[${parts.join(',')}]`)));
+  historyBody(kind: HistoryKind, prevId: number): WholeHistory | string {
+    this.currentGeneration();
+    const history = (this.histories[kind] ??= new HistoryAnswers(this.history(kind)));
+    return history.answer(prevId);
+  }
+
+  /** Keeps the history answers in step with a change: appended rows are added, else rebuilt. */
+  private historyChanged(changes: readonly HistoryChange[]): void {
+    for (const { kind, from } of changes) {
+      const history = this.histories[kind];
+      if (!history) continue;
+      if (from !== undefined && history.canAppend(from)) {
+        history.add(this.stmt.historyFrom[kind].all(from) as Row[]);
+      } else this.histories[kind] = null;
     }
-    let lo = 0;
-    let hi = ids.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (ids[mid] <= prevId) lo = mid + 1;
-      else hi = mid;
-    }
-    return envelope(`[${lo === 0 ? parts.join(',') : parts.slice(lo).join(',')}]`);
   }
 
   /**
@@ -344,17 +355,24 @@ export class ResultsStore {
 
   // ---- writes -----------------------------------------------------------------------------
 
-  /** Runs `work` as one transaction, then drops the cached bytes and rewrites touched feeds. */
-  private change<T>(feeds: readonly ('live' | 'daily')[], work: () => T): T {
-    const result = this.db.transaction(work)();
-    this.generation++;
-    this.writeFeeds(feeds);
+  /**
+   * Runs `work` as one transaction, then drops the cached bytes and rewrites touched feeds.
+   * `work` tells what it did to the histories.
+   */
+  private change<T>(
+    feeds: readonly ('live' | 'daily')[],
+    work: (history: HistoryChange[]) => T,
+  ): T {
+    const history: HistoryChange[] = [];
+    const result = this.db.transaction(() => work(history))();
+    this.dataChanged(feeds, history);
     return result;
   }
 
   /** Drops the cached answers after the tables were rewritten from outside, and rewrites feeds. */
-  dataChanged(feeds: readonly ('live' | 'daily')[]): void {
+  dataChanged(feeds: readonly ('live' | 'daily')[], history: readonly HistoryChange[] = []): void {
     this.generation++;
+    this.historyChanged(history);
     this.writeFeeds(feeds);
   }
 
@@ -464,10 +482,11 @@ export class ResultsStore {
    */
   appendHistory(kind: HistoryKind, records: readonly Row[], key?: string | null): Row[] {
     const request = key ? requestFingerprint({ kind, records }) : '';
-    return this.change([], () => {
+    return this.change([], (history) => {
       const replay = key ? this.replayed(`${kind} ${key}`, request) : null;
       if (replay) return replay;
       const rows = this.insertRows(kind, HISTORY_SHAPE[kind], records);
+      if (rows.length > 0) history.push({ kind, from: rows[0].id as number });
       this.raisePair(kind, raiseVersion);
       if (key) {
         const at = this.options.now().getTime();
@@ -495,10 +514,11 @@ export class ResultsStore {
    * cache that somehow missed the reset can never mix old and new records under one id.
    */
   resetHistory(kind: HistoryKind, records: readonly Row[] | undefined): number {
-    return this.change([], () => {
+    return this.change([], (history) => {
       if (records) {
         this.sql(`DELETE FROM ${kind}`).run();
         this.insertRows(kind, HISTORY_SHAPE[kind], records);
+        history.push({ kind });
       }
       this.raisePair(kind, raiseReset);
       return this.sql(`SELECT count(*) FROM ${kind}`).pluck().get() as number;
@@ -542,9 +562,10 @@ export class ResultsStore {
     if (effects.live) feeds.push('live');
     if (effects.daily) feeds.push('daily');
     if (feeds.length === 0 && !effects.archive?.length) return;
-    this.change(feeds, () => {
+    this.change(feeds, (history) => {
       if (effects.archive?.length) {
-        this.insertRows('twod', TWOD, effects.archive);
+        const rows = this.insertRows('twod', TWOD, effects.archive);
+        history.push({ kind: 'twod', from: rows[0].id as number });
         this.raisePair('twod', raiseVersion);
       }
       if (effects.daily) {
@@ -572,7 +593,8 @@ export class ResultsStore {
     live: Row;
     present: Row;
   }): void {
-    this.change(['live', 'daily'], () => {
+    this.change(['live', 'daily'], (history) => {
+      history.push({ kind: 'twod' }, { kind: 'threed' });
       this.patchSingleton('config', UPDATE, seed.config, () => ({}));
       this.patchSingleton('links', LINKS, seed.links, () => ({}));
       this.insertRows('twod', TWOD, seed.twod);

@@ -4,7 +4,7 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
 export interface TcpProxy {
-  /** The proxy's own port on 127.0.0.1. */
+  /** The proxy's own port (on 127.0.0.1 unless told otherwise). */
   port: number;
   /** Every byte waits this long in each direction (0: none). */
   setDelay(ms: number): void;
@@ -25,7 +25,11 @@ interface Lane {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-export function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<TcpProxy> {
+export function startTcpProxy(
+  targetPort: number,
+  targetHost = '127.0.0.1',
+  listenHost = '127.0.0.1',
+): Promise<TcpProxy> {
   let delayMs = 0;
   let isCut = false;
   let connections = 0;
@@ -87,7 +91,7 @@ export function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'): Pro
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, listenHost, () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       resolve({
