@@ -146,13 +146,16 @@ describeWithPg('the cluster when its database misbehaves', () => {
       async (_name, fault) => {
         stop = false;
         const running = await load();
-        // Chat writes wait on the chat's counter and results writes on the write lock.
+        // Chat writes wait on a lock of the chat, and results writes on the write lock.
         const holder = await session(cluster.url('going_away'));
         await holder.query('BEGIN');
-        await holder.query('SELECT seq FROM chat_changes FOR UPDATE');
+        await holder.query('LOCK TABLE chat IN SHARE ROW EXCLUSIVE MODE');
         await holder.query(`SELECT pg_advisory_xact_lock(${LOCK.write})`);
         await new Promise((r) => setTimeout(r, 300));
         await fault();
+        // A failure here must not leave the database down for the other cases.
+        let resumed = false;
+        later(() => (resumed ? undefined : cluster.resume().catch(() => {})));
         for (const p of processes) {
           const down = await eventually(async () => {
             const answer = await health(p.url);
@@ -162,6 +165,7 @@ describeWithPg('the cluster when its database misbehaves', () => {
           expect(down.retryAfter).not.toBeNull();
         }
         await cluster.resume();
+        resumed = true;
         for (const p of processes) {
           await eventually(async () => expect((await health(p.url)).status).toBe(200), 'back');
           await eventually(
@@ -251,8 +255,12 @@ describeWithPg('the cluster when its database misbehaves', () => {
       CREATE TABLE live_writes (at timestamptz, writer text, holder text, epoch bigint);
       CREATE FUNCTION note_live_write() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        INSERT INTO live_writes SELECT clock_timestamp(), current_setting('application_name'),
-          (SELECT holder FROM leases), (SELECT epoch FROM leases);
+        BEGIN
+          INSERT INTO live_writes SELECT clock_timestamp(), current_setting('application_name'),
+            (SELECT holder FROM leases), (SELECT epoch FROM leases);
+        EXCEPTION WHEN undefined_table THEN
+          INSERT INTO live_writes SELECT clock_timestamp(), current_setting('application_name');
+        END;
         RETURN NEW;
       END $$;
       CREATE TRIGGER live_written AFTER UPDATE ON live FOR EACH ROW EXECUTE FUNCTION note_live_write();
@@ -343,14 +351,7 @@ describeWithPg('the cluster when its database misbehaves', () => {
         );
       }
     }
-    // A change whose notice never went out: the heartbeat shows the counter ahead.
-    await watcher.query(`
-      WITH raised AS (UPDATE chat_changes SET seq = seq + 1, at_ms = at_ms + 1 RETURNING seq, at_ms),
-      stored AS (INSERT INTO chat ("id", "idFrom", "nameFrom", "device_id", "photoUrl", "timestamp", "content", "type", "at")
-        SELECT '1700000000099', 'x', 'x', 'x', '', lpad(at_ms::text, 13, '0'), 'silent', 0, at_ms FROM raised)
-      INSERT INTO chat_log (seq, kind, key) SELECT seq, 'doc', '1700000000099' FROM raised`);
-    sent.push('1700000000099');
-    expect(sent.length).toBeGreaterThanOrEqual(41);
+    expect(sent).toHaveLength(40);
     for (const s of [writer, reader]) {
       await eventually(
         async () => {
@@ -361,6 +362,24 @@ describeWithPg('the cluster when its database misbehaves', () => {
       );
     }
   }, 60_000);
+
+  it('finds a chat change whose notice never came, by the counter at the heartbeat', async () => {
+    const databaseUrl = await freshDatabase();
+    const [a, b] = [await server({ databaseUrl }), await server({ databaseUrl })];
+    const watcher = await session(databaseUrl);
+    await watcher.query(`
+      WITH raised AS (UPDATE chat_changes SET seq = seq + 1, at_ms = at_ms + 1 RETURNING seq, at_ms),
+      stored AS (INSERT INTO chat ("id", "idFrom", "nameFrom", "device_id", "photoUrl", "timestamp", "content", "type", "at")
+        SELECT '1700000000099', 'x', 'x', 'x', '', lpad(at_ms::text, 13, '0'), 'silent', 0, at_ms FROM raised)
+      INSERT INTO chat_log (seq, kind, key) SELECT seq, 'doc', '1700000000099' FROM raised`);
+    for (const s of [a, b]) {
+      await eventually(
+        async () => expect(await roomOf(s.url, RESULTS)).toEqual(['1700000000099']),
+        'the change in every room',
+        5000,
+      );
+    }
+  }, 30_000);
 
   it('keeps the room in the database clock, and runs no clocked work, on a process whose clock is off', async () => {
     const databaseUrl = await freshDatabase();
