@@ -1,7 +1,8 @@
 // The long fault tests (`npm run test:faults`): three server processes on one PostgreSQL, each in
 // a network namespace of its own, under steady chat, admin and feed load, through every fault a
 // cluster meets. Each case checks what the cluster promises and writes its figures to
-// .test-results/faults.json (the README quotes them).
+// .test-results/faults.json (the README quotes them). One file, so that the cases run one after
+// another on one machine's namespaces and share the observers of the lab.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import type pg from 'pg';
 
 import { openDatabase } from '../src/db';
-import { eventually, percentile, send, serverProcess } from '../src/faultKit';
+import { eventually, percentile, send, serverProcess, type Answer } from '../src/faultKit';
 import { ADMIN_TOKEN, Lab, RESULTS_TOKEN, type LabNode, type NodeOptions } from './lab';
 import { Load } from './load';
 
@@ -450,7 +451,7 @@ describeLab('a cluster of three processes on one PostgreSQL, under load', () => 
       const cutAt = Date.now();
       // What the healthy processes' writes meet from the cut on.
       const healthy = lab.nodes.filter((n) => n !== stuck);
-      const writes = [];
+      const writes: Answer[] = [];
       while (Date.now() - cutAt < 6000) {
         for (const node of healthy) {
           writes.push(
@@ -479,7 +480,12 @@ describeLab('a cluster of three processes on one PostgreSQL, under load', () => 
       return {
         ...after,
         healthyWritesThroughAfterMs: firstThrough!.sentAt + firstThrough!.ms - cutAt,
-        healthyWriteStatuses: writes.map((w) => w.status).join(' '),
+        healthyWriteStatuses: Object.fromEntries(
+          [...new Set(writes.map((w) => w.status))].map((status) => [
+            status,
+            writes.filter((w) => w.status === status).length,
+          ]),
+        ),
         liveFeedFrozeAtMostMs: freeze,
       };
     });

@@ -13,7 +13,7 @@ import Fastify, {
 import { attachChat } from './chat';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
-import { badRequest, HttpError } from './errors';
+import { badRequest } from './errors';
 import { soleLease, type Lease } from './lease';
 import { failureOf } from './pgDb';
 import { feedFolder } from './feedFolder';
@@ -261,7 +261,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     // A database fault the caller cannot fix is a 503 to retry, whichever store it came from.
-    const known = error instanceof HttpError ? error : pgStore ? failureOf(error) : null;
+    const known = failureOf(error);
     const status = known ? known.statusCode : (error.statusCode ?? 500);
     // A fault of this server is not described to the caller; an HttpError (a 503) is meant for it.
     if (status >= 500 && !known) {

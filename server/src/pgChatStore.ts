@@ -26,7 +26,8 @@ import type { Row } from './records';
 // The writer copies its own row at once; every process copies what the notices name, many at a
 // time. A number of the counter that no notice brought (seen in the next one, or at a heartbeat)
 // is looked up in the log; a copy that keeps failing, or a log that no longer reaches back,
-// means the whole chat is copied again.
+// means the whole chat is copied again. One file: the writes and the copy share the counter, the
+// log and the row shapes.
 
 /** What the server asks of the chat's storage: the embedded store, or the shared one. */
 export interface ChatStorage {

@@ -436,10 +436,14 @@ export function isUnreachable(error: unknown): boolean {
   return CLIENT_MESSAGES.test(error.message);
 }
 
+/** SQLite's own: another process holds the file, the disk is full or failing. */
+const SQLITE_TRANSIENT = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL)/;
+
 /** Whether the database refused for now (a fault the sender cannot fix, worth a retry). */
 export function isTransient(error: unknown): boolean {
   if (isUnreachable(error)) return true;
   const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && SQLITE_TRANSIENT.test(code)) return true;
   return (
     typeof code === 'string' &&
     code.length === 5 &&
