@@ -203,6 +203,8 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const store: ResultsStorage = pgStore ?? local;
   if (options.seed === 'demo') await seedDemo(store, now());
   store.writeFeeds();
+  // The history answers cost a moment per 10,000 days to make; made now, no request waits.
+  for (const kind of ['twod', 'threed'] as const) store.historyBody(kind, 0);
 
   const app = Fastify({
     logger: options.logger ?? false,

@@ -41,6 +41,15 @@ export class HistoryAnswers {
     this.add(rows);
   }
 
+  /** How many records it holds, and the newest id (0 for none). */
+  get size(): number {
+    return this.ids.length;
+  }
+
+  get lastId(): number {
+    return this.ids.at(-1) ?? 0;
+  }
+
   /** Whether rows from `from` on can be added: every id held is below it. */
   canAppend(from: number): boolean {
     return this.ids.length === 0 || this.ids[this.ids.length - 1] < from;

@@ -395,7 +395,16 @@ export class PgResultsStore implements ResultsStorage {
 
   /** Reads the whole copy afresh, with the counter of the same snapshot. */
   private async readAll(): Promise<void> {
-    const { copies, seq } = await this.read(new Map(TABLES.map((t) => [t, null])), 60_000);
+    // History rows are only ever appended, or deleted all at once by a reset: when every row the
+    // copy holds is still there, only the newer ones need reading.
+    const held = new Map<HistoryKind, { count: number; max: number }>();
+    for (const kind of ['twod', 'threed'] as const) {
+      const row = this.replica.db
+        .prepare(`SELECT count(*) AS count, coalesce(max("id"), 0) AS max FROM ${kind}`)
+        .get() as { count: number; max: number };
+      if (row.count > 0) held.set(kind, row);
+    }
+    const { copies, seq } = await this.read(new Map(TABLES.map((t) => [t, null])), 60_000, held);
     this.apply(copies);
     this.heardSeq = Math.max(this.heardSeq, seq);
     this.heard = this.heard.filter((h) => h.seq > seq);
@@ -436,6 +445,7 @@ export class PgResultsStore implements ResultsStorage {
   private async read(
     touched: ReadonlyMap<Table, number | null>,
     timeoutMs: number,
+    held: ReadonlyMap<HistoryKind, { count: number; max: number }> = new Map(),
   ): Promise<{ copies: Copies; seq: number }> {
     // A long history takes a while to parse between two statements; these reads lock nothing.
     const begin =
@@ -447,7 +457,16 @@ export class PgResultsStore implements ResultsStorage {
       async (tx) => {
         const copies = new Copies();
         const { rows } = await tx.query<{ seq: number }>('SELECT seq FROM results_changes');
-        for (const [table, from] of touched) {
+        for (const [table, wanted] of touched) {
+          let from = wanted;
+          const known = isHistory(table) ? held.get(table) : undefined;
+          if (from === null && known) {
+            const { rows: kept } = await tx.query<{ n: number }>(
+              `SELECT count(*)::int AS n FROM ${table} WHERE "id" <= $1`,
+              [known.max],
+            );
+            if (kept[0].n === known.count) from = known.max + 1;
+          }
           // Table names come from the fixed list above, never from input.
           if (from === null) {
             copies.whole(

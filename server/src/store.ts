@@ -207,9 +207,7 @@ export class ResultsStore {
       if (version !== this.seenDataVersion) {
         this.seenDataVersion = version;
         this.generation++;
-        // Another process changed the file: it could have been anything.
-        this.histories.twod = null;
-        this.histories.threed = null;
+        this.followHistories();
       }
     }
     return this.generation;
@@ -288,6 +286,23 @@ export class ResultsStore {
     this.currentGeneration();
     const history = (this.histories[kind] ??= new HistoryAnswers(this.history(kind)));
     return history.answer(prevId);
+  }
+
+  /**
+   * After another process changed the file: history rows are only ever appended, or deleted all
+   * at once by a reset, so while every row an answer holds is still there, it takes the newer
+   * rows; otherwise it is made again.
+   */
+  private followHistories(): void {
+    for (const kind of ['twod', 'threed'] as const) {
+      const history = this.histories[kind];
+      if (!history) continue;
+      const kept = this.sql(`SELECT count(*) FROM ${kind} WHERE "id" <= ?`)
+        .pluck()
+        .get(history.lastId) as number;
+      if (kept !== history.size) this.histories[kind] = null;
+      else history.add(this.stmt.historyFrom[kind].all(history.lastId + 1) as Row[]);
+    }
   }
 
   /** Keeps the history answers in step with a change: appended rows are added, else rebuilt. */
