@@ -26,6 +26,12 @@ export interface Status {
   chatPhones: number;
   simulator: { running: boolean };
   feeds: Record<'live' | 'daily', { path: string; url: string; etag: string }>;
+  /** On a shared database: this process's clock against the database's, and the lease. */
+  cluster: {
+    current: boolean;
+    clock: { offsetMs: number | null; off: boolean };
+    lease: { held: boolean; epoch: number | null; barred: string | null } | null;
+  } | null;
 }
 
 export const loadState = async (): Promise<State> =>
