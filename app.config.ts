@@ -10,6 +10,8 @@ const NOTIFICATION_CHANNEL = 'zabirotwodthreedvipchannel';
 // Google's published sample app id: the ads SDK stops the app at launch when the manifest has no
 // app id at all, so a build without ADMOB_ANDROID_APP_ID runs with test ads instead.
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+// No iOS build is made; the ads plugin still asks for an id and warns at every config read.
+const SAMPLE_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 // The app's blue, as on the adaptive icon; it tints the notification icon.
 const BRAND_BLUE = '#185A9D';
@@ -52,6 +54,7 @@ const withDefaultPushChannel: ConfigPlugin<string> = (config, channel) =>
 export default ({ config }: ConfigContext): ExpoConfig => {
   const versionCode = Number.parseInt(env('BUILD_NUMBER', '1'), 10) || 1;
   const admobAppId = env('ADMOB_ANDROID_APP_ID') || SAMPLE_ADMOB_APP_ID;
+  const admobIosAppId = env('ADMOB_IOS_APP_ID') || SAMPLE_ADMOB_IOS_APP_ID;
   const googleServicesFile = env('GOOGLE_SERVICES_FILE');
   const plugins: ExpoConfig['plugins'] = [
     // Each screen is its own chunk on the web, fetched when it is first opened; the native
@@ -85,10 +88,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         backgroundColor: '#FFFFFF',
       },
     ],
-    ['react-native-google-mobile-ads', { androidAppId: admobAppId }],
+    ['react-native-google-mobile-ads', { androidAppId: admobAppId, iosAppId: admobIosAppId }],
   ];
   if (googleServicesFile)
-    plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
+    // Messaging by installation id, the successor of the deprecated registration token.
+    plugins.push('@react-native-firebase/app', [
+      '@react-native-firebase/messaging',
+      { installationIdEnabled: true },
+    ]);
 
   const appConfig: ExpoConfig = {
     ...config,
@@ -132,6 +139,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       makerName: env('MAKER_NAME'),
       makerContact: env('MAKER_CONTACT'),
+      // "1" only in the demo's own builds (`npm start`, the browser tests).
+      demoMarketClock: env('DEMO_MARKET_CLOCK'),
     },
   };
   return withDefaultPushChannel(appConfig, NOTIFICATION_CHANNEL);

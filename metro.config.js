@@ -1,9 +1,19 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro/
 const path = require('node:path');
 
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { backendFiles, leftOutChatBackend, leftOutFile } = require('./metro.chatBackend');
+
 const config = getDefaultConfig(__dirname);
+
+// The chat backend the build settings do not choose stays out of the bundle: the Firebase SDK was
+// a fifth of the phone's bundle in builds that never use it.
+const leftOutBackend =
+  backendFiles[
+    leftOutChatBackend(getConfig(__dirname, { skipSDKVersionRequirement: true }).exp.extra)
+  ];
 
 // expo-router reaches expo-symbols through its native tabs, and expo-symbols bundles the Material
 // Symbols font (about 1 MB) for them. The app has no native tabs and draws no symbol, so the font
@@ -44,7 +54,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: webNavigationState };
   }
-  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && resolved.filePath === leftOutBackend) {
+    return { type: 'sourceFile', filePath: leftOutFile };
+  }
+  return resolved;
 };
 
 // On the web a module runs when its import is first used rather than when its importer loads, so

@@ -1,6 +1,6 @@
 // The chat socket against clients that do not play along, with the server's own limits.
 //
-// watch bomb: 20 sockets (the most one address may open) say hello, stop reading, and each send
+// watch bomb: 20 sockets of one address say hello, stop reading, and each send
 // 1,500 watch frames of the widest window over a room of 100 large documents, while the operator
 // adds 50 more; the server's memory (resident, whole process) is sampled throughout. Goal: it
 // grows by less than 50 MB.
@@ -8,8 +8,9 @@
 // silent sockets: 2,000 sockets open and never say hello (the per-address limit raised so that
 // they all get in). Goal: the server has closed every one within 15 s of the last opening.
 //
-// photo address: GET /api/photos/:identity of a 10 MiB photo, 100 times one after another.
-// Goal: a median of 5 ms; hashing the photo for each answer would take several times that.
+// photo address: the upload of a PNG of nearly 10 MiB (timed: the server decodes it and stores
+// it at 512 x 512), then GET /api/photos/:identity of it, 100 times one after another. Goal: a
+// median of 5 ms.
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 
@@ -23,7 +24,8 @@ const BOMBERS = 20;
 const WATCHES = 1500;
 const ROOM = 100;
 const SILENT = 2000;
-const PHOTO_BYTES = 10 * 1024 * 1024 - 1;
+/** A random picture of this side is a PNG of nearly the largest upload (10 MiB). */
+const PHOTO_SIDE = 1800;
 
 const TOKEN = 'r'.repeat(80);
 const ADMIN = 'a'.repeat(80);
@@ -174,14 +176,21 @@ async function photoAddress(): Promise<void> {
       body: JSON.stringify({ idFrom: 'large', device_id: 'phone' }),
     });
     const { data } = (await claim.json()) as { data: { credential: string } };
-    const photo = Buffer.alloc(PHOTO_BYTES);
-    Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex').copy(photo);
+    // Random pixels: a PNG of nearly the largest upload taken, which the server makes small.
+    const { noisePicture } = await import('../server/src/testImages');
+    const photo = await noisePicture(PHOTO_SIDE, PHOTO_SIDE);
+    const putStart = performance.now();
     const put = await fetch(`${server.url}/api/photos/large`, {
       method: 'PUT',
       headers: { token: TOKEN, 'chat-credential': data.credential, 'content-type': 'image/png' },
       body: new Uint8Array(photo),
     });
     if (put.status !== 200) throw new Error(`the photo was not stored: ${put.status}`);
+    await put.text();
+    console.log(
+      `chatAbuse: upload of a ${(photo.length / MB).toFixed(1)} MiB PNG of ${PHOTO_SIDE} x ` +
+        `${PHOTO_SIDE}, stored at 512 x 512: ${formatMs(performance.now() - putStart)}`,
+    );
     const times: number[] = [];
     for (let i = 0; i < 100; i++) {
       const start = performance.now();
@@ -193,7 +202,7 @@ async function photoAddress(): Promise<void> {
     const at = median(times);
     const ok = at <= 5;
     console.log(
-      `chatAbuse: address of a 10 MiB photo, x100: median ${formatMs(at)} (goal <= 5 ms) ` +
+      `chatAbuse: address of that photo, x100: median ${formatMs(at)} (goal <= 5 ms) ` +
         (ok ? 'ok' : 'FAILED'),
     );
     if (!ok) process.exitCode = 1;

@@ -208,7 +208,7 @@ test('the console: its sign-in and every section', async ({ page, server }, test
   await expectAccessible(page, testInfo, 'console sign-in');
   await token.fill(server.adminToken);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  for (const section of ['Dashboard', 'Results', 'Live', 'Settings', 'Chat']) {
+  for (const section of ['Dashboard', 'Results', 'Live', 'Settings', 'Push', 'Chat']) {
     await page
       .getByRole('navigation', { name: 'Sections' })
       .getByRole('link', { name: section, exact: true })

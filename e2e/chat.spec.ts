@@ -5,7 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 import { openChatSocket } from '../server/src/chatClient';
 import type { TestServer } from '../server/src/testing';
 
-import { expect, expectPath, passGate, setConfig, test } from './helpers';
+import { backToHome, expect, expectPath, leaveHome, passGate, setConfig, test } from './helpers';
 
 // Monday 8 July 2024, mid-morning, on both phones and the server.
 const MONDAY = new Date(2024, 6, 8, 10, 15, 0);
@@ -76,7 +76,7 @@ async function otherPhone(browser: Browser, server: TestServer): Promise<Page> {
 async function openChatTile(page: Page, time: Date | number = MONDAY): Promise<void> {
   await page.clock.install({ time });
   await passGate(page);
-  await page.getByText('Chat Box', { exact: true }).click();
+  await leaveHome(page, page.getByText('Chat Box', { exact: true }));
 }
 
 const nickname = (page: Page) => page.getByPlaceholder('Username');
@@ -200,10 +200,9 @@ test('two phones register, chat live, and a banned phone reads but cannot send',
   await expect(bubble(page, 'Am I banned?')).toHaveCount(0);
 
   // B opens the room again: the ban check tells it at once; it still reads, but cannot send.
-  await other.getByRole('button', { name: 'Back' }).click();
-  await expectPath(other, '/home');
+  await backToHome(other, 'Back');
   const banChecked = other.waitForResponse((r) => r.url().includes('/api/checkBan/'));
-  await other.getByText('Chat Box', { exact: true }).click();
+  await leaveHome(other, other.getByText('Chat Box', { exact: true }));
   await expectPath(other, '/chat');
   expect(await (await banChecked).json()).toEqual({ status: true });
   await expect(bubble(other, 'Mingalarpar! Today 2D?')).toBeVisible();

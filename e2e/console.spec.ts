@@ -2,16 +2,18 @@
 // same server where a test needs to see what the phones get.
 import type { Browser, Page } from '@playwright/test';
 
+import { openChatSocket, phoneText } from '../server/src/chatClient';
+import { PNG } from '../server/src/testImages';
 import type { TestServer } from '../server/src/testing';
 
-import { expect, expectPath, passGate, setConfig, test } from './helpers';
+import { backToHome, expect, expectPath, leaveHome, passGate, setConfig, test } from './helpers';
 
 // Monday 8 July 2024, after the morning session, on the server and the phones.
 const MONDAY_AFTERNOON = new Date(2024, 6, 8, 13, 0, 0);
 
 test.use({ serverOptions: { now: MONDAY_AFTERNOON, seed: 'demo' } });
 
-const SECTIONS = ['Dashboard', 'Results', 'Live', 'Settings', 'Chat'] as const;
+const SECTIONS = ['Dashboard', 'Results', 'Live', 'Settings', 'Push', 'Chat'] as const;
 
 /**
  * Console errors and uncaught exceptions of a page, to be checked empty at the end. The browser
@@ -290,7 +292,7 @@ async function chattingPhone(
 ): Promise<Page> {
   const mobile = await phone(browser, server);
   await passGate(mobile);
-  await mobile.getByText('Chat Box', { exact: true }).click();
+  await leaveHome(mobile, mobile.getByText('Chat Box', { exact: true }));
   await nickname(mobile).fill(name);
   await mobile.getByTestId('profile-submit').click();
   await expectPath(mobile, '/chat');
@@ -322,6 +324,52 @@ test.describe('chat moderation (needs the moderation API)', () => {
     await mobile.context().close();
   });
 
+  test('a stored photo is listed with its identity and can be deleted', async ({
+    page,
+    server,
+  }) => {
+    const identity = '2024-07-08T12:00:00.000000';
+    const credential = await server.credential(identity, 'photo-device');
+    const upload = await fetch(`${server.url}/api/photos/${encodeURIComponent(identity)}`, {
+      method: 'PUT',
+      headers: {
+        token: server.resultsToken,
+        'chat-credential': credential,
+        'content-type': 'image/png',
+      },
+      body: new Uint8Array(PNG),
+    });
+    expect(upload.status).toBe(200);
+    await signIn(page, server.adminToken);
+    await openSection(page, 'Chat');
+    const photo = page.getByRole('listitem').filter({ hasText: 'identity 2024-07-08 12:00' });
+    await expect(photo).toContainText('KiB');
+    await photo.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(photo).toHaveCount(0);
+    const { url } = ((await upload.json()) as { data: { url: string } }).data;
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  test('revoking an identity’s credentials stops its socket', async ({ page, server }) => {
+    const identity = '2024-07-08T12:30:00.000000';
+    const credential = await server.credential(identity, 'revoked-device');
+    const socket = await openChatSocket(server.url, server.resultsToken, credential);
+    const { id, fields } = phoneText('Written with a copied credential', Date.now(), {
+      idFrom: identity,
+      deviceId: 'revoked-device',
+    });
+    expect(await socket.set(id, fields)).toMatchObject({ op: 'done' });
+    await signIn(page, server.adminToken);
+    await openSection(page, 'Chat');
+    const message = page
+      .getByRole('listitem')
+      .filter({ hasText: 'Written with a copied credential' });
+    await message.getByRole('button', { name: /^Revoke the credentials/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Revoke credentials' }).click();
+    expect(await socket.closed).toBe(4403);
+  });
+
   test('a banned device’s phone is refused', async ({ page, browser, server }) => {
     const mobile = await chattingPhone(browser, server, 'Ma Hla', 'Hello everyone');
     await signIn(page, server.adminToken);
@@ -332,9 +380,8 @@ test.describe('chat moderation (needs the moderation API)', () => {
     await expect(message.getByRole('button', { name: 'Unban device' })).toBeVisible();
 
     // The phone asks about its ban when it opens the room.
-    await mobile.getByRole('button', { name: 'Back' }).click();
-    await expectPath(mobile, '/home');
-    await mobile.getByText('Chat Box', { exact: true }).click();
+    await backToHome(mobile, 'Back');
+    await leaveHome(mobile, mobile.getByText('Chat Box', { exact: true }));
     await expectPath(mobile, '/chat');
     await messageField(mobile).fill('Can I still write?');
     await mobile.getByRole('button', { name: 'Send' }).click();

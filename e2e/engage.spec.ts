@@ -2,6 +2,11 @@ import type { Page } from '@playwright/test';
 
 import { expect, expectPath, INSTALLED_BUILD, passGate, setConfig, test } from './helpers';
 
+// A weekday evening, outside every session: what the tests see does not hang on the day they run.
+const MONDAY_EVENING = new Date(2024, 6, 8, 20, 15);
+test.use({ serverOptions: { now: MONDAY_EVENING } });
+test.beforeEach(async ({ page }) => page.clock.install({ time: MONDAY_EVENING }));
+
 const RATE_US = 'https://play.google.com/store/apps/details?id=com.zabiro77.rate';
 const PACKAGE = 'com.zabiro77.app';
 
@@ -231,4 +236,41 @@ test('with "showad" 0 the banner slot takes no space', async ({ page, server }) 
   await expect(tile(page, 'Privacy')).toBeVisible();
   await expect(page.getByTestId('anchored-banner-slot')).toHaveCount(0);
   await expect(page.getByTestId('web-banner')).toHaveCount(0);
+});
+
+test.describe('share', () => {
+  test('without a share sheet the invitation is copied, and a toast says so', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A desktop browser: no share sheet.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', { value: undefined });
+    });
+    await setConfig(server, config({ showad: 0, android: PACKAGE }));
+    await passGate(page);
+    await tile(page, 'Share').click();
+    await expect(page.getByText('Invitation copied')).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('Download this app for daily updated 2D/3D results');
+  });
+
+  test("a phone's browser hands the invitation to its share sheet", async ({ page, server }) => {
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { __shared: shared });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        value: async (data: unknown) => void shared.push(data),
+      });
+    });
+    await setConfig(server, config({ showad: 0, android: PACKAGE }));
+    await passGate(page);
+    await tile(page, 'Share').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([expect.objectContaining({ text: expect.stringContaining('Download this app') })]);
+    await expect(page.getByText('Invitation copied')).toHaveCount(0);
+  });
 });

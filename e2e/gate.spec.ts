@@ -14,6 +14,11 @@ import {
   test,
 } from './helpers';
 
+// A weekday evening, outside every session: what the tests see does not hang on the day they run.
+const MONDAY_EVENING = new Date(2024, 6, 8, 20, 15);
+test.use({ serverOptions: { now: MONDAY_EVENING } });
+test.beforeEach(async ({ page }) => page.clock.install({ time: MONDAY_EVENING }));
+
 const newer = INSTALLED_BUILD + 1;
 const older = INSTALLED_BUILD - 1;
 

@@ -6,7 +6,7 @@
 //     await server.admin('PUT', '/admin/config', { status: 'open' });
 //     await openRoute(page, '/twod');
 //   });
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
 
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing';
@@ -93,4 +93,42 @@ export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
+}
+
+/**
+ * Empties the browser's HTTP cache, where the feeds' answers stay fresh for some seconds of real
+ * time that the page's clock does not move: the next fetch goes to the server.
+ */
+export async function forgetCachedAnswers(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Network.clearBrowserCache');
+  } finally {
+    await session.detach();
+  }
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/**
+ * Taps a control of the home that opens another screen. A tap in the moment the home takes over
+ * from the gate can be lost, so it taps again, but only while the app is still at the home: a
+ * slow opening is never pushed twice.
+ */
+export async function leaveHome(page: Page, control: Locator): Promise<void> {
+  await expect(async () => {
+    if (pathOf(page) === '/home') await control.click();
+    await expect.poll(() => pathOf(page), { timeout: 3_000 }).not.toBe('/home');
+  }).toPass({ timeout: 15_000 });
+}
+
+/**
+ * Goes back from a screen opened over the home, and waits until that screen has slid away: while
+ * it still moves, it covers the home and takes the taps meant for the home.
+ */
+export async function backToHome(page: Page, label = 'Close'): Promise<void> {
+  const back = page.getByRole('button', { name: label, exact: true });
+  await back.last().click();
+  await expectPath(page, '/home');
+  await expect(back).toHaveCount(0);
 }

@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 
-import { expect, expectPath, passGate, setConfig, test } from './helpers';
+import { expect, expectPath, leaveHome, passGate, setConfig, test } from './helpers';
 
 // A Wednesday evening after the sessions, so the live feed stays still. The server's demo data
 // holds two years of weekday results up to the day before and today's daily record.
@@ -17,13 +17,7 @@ async function start(page: Page, server: Parameters<typeof setConfig>[0], burmes
 
 /** Opens a screen from its home tile and waits until it has slid all the way up. */
 async function openTile(page: Page, label: string, path: string): Promise<void> {
-  const tile = page.getByRole('button', { name: label, exact: true });
-  // A tap in the moment the home takes over from the gate can be lost; tap again only while the
-  // screen has not opened, so a slow opening is never pushed twice.
-  await expect(async () => {
-    if (new URL(page.url()).pathname !== path) await tile.click();
-    await expect.poll(() => new URL(page.url()).pathname, { timeout: 3_000 }).toBe(path);
-  }).toPass({ timeout: 15_000 });
+  await leaveHome(page, page.getByRole('button', { name: label, exact: true }));
   await expectPath(page, path);
   const back = page.getByRole('button', { name: 'Close' }).last();
   await expect.poll(async () => (await back.boundingBox())?.y ?? 844).toBeLessThan(20);

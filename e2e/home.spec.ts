@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { expect, expectPath, passGate, setConfig, test } from './helpers';
+import {
+  backToHome,
+  expect,
+  expectPath,
+  forgetCachedAnswers,
+  leaveHome,
+  passGate,
+  setConfig,
+  test,
+} from './helpers';
 import type { TestServer } from '../server/src/testing';
 
 // Monday 8 July 2024 and Saturday 13 July 2024, in the phone's (and the server's) local time.
@@ -147,7 +156,7 @@ test.describe('a home scrolled down', () => {
       await page.mouse.wheel(0, 2_000);
       const tile = page.getByRole('button', { name: label, exact: true });
       await tile.scrollIntoViewIfNeeded();
-      await tile.click();
+      await leaveHome(page, tile);
       await expectPath(page, path);
       const back = page.getByRole('button', { name: 'Close' }).last();
       // Once the screen has slid all the way up its back button is at the top of the window.
@@ -156,8 +165,7 @@ test.describe('a home scrolled down', () => {
       await page.screenshot({
         path: testInfo.outputPath(`opened-from-scrolled-home-${path.slice(1)}.png`),
       });
-      await back.click();
-      await expectPath(page, '/home');
+      await backToHome(page);
     }
   });
 });
@@ -188,7 +196,7 @@ test.describe('a night with the app open', () => {
       date: '2024-07-09T00:00:00.000',
     });
     // The feeds may be cached for 10 s of real time, which the page's clock does not move.
-    await page.waitForTimeout(11_000);
+    await forgetCachedAnswers(page);
     await forwardTo(page, tuesdayAt(0, 0, 1));
     await page.clock.runFor(3_000);
     await expect(page.getByTestId('clock-row')).toContainText('09/07/2024');
@@ -217,7 +225,7 @@ test.describe('the Modern window', () => {
     await openHome(page, server, mondayAt(9, 34, 30));
     await page.clock.pauseAt(mondayAt(9, 34, 50));
     // The feed may be cached for 10 s of real time, which the paused page clock does not move.
-    const pastFeedCache = () => page.waitForTimeout(11_000);
+    const pastFeedCache = () => forgetCachedAnswers(page);
     await pastFeedCache();
     server.resetRequests();
     await page.clock.runFor(15_000);

@@ -1,4 +1,6 @@
-import { expect, passGate, setConfig, test } from './helpers';
+import type { Page } from '@playwright/test';
+
+import { expect, expectPath, gateDialog, passGate, setConfig, test } from './helpers';
 
 // Monday 8 July 2024, during the morning session, in the phone's (and the server's) local time.
 const MONDAY_MORNING = new Date(2024, 6, 8, 10, 0, 0);
@@ -28,6 +30,69 @@ test('a reload without a network opens the home with the numbers of the last vis
   await passGate(page);
   await expect(page.getByTestId('am-card')).toContainText('45');
   await expect(page.getByText('2D History')).toBeVisible();
+});
+
+const openHistory = async (page: Page) => {
+  await page.getByRole('button', { name: '2D History', exact: true }).click();
+  await expectPath(page, '/twod');
+};
+
+test('a screen not opened before opens offline from what the worker kept at install', async ({
+  page,
+  context,
+  server,
+}) => {
+  await setConfig(server, { mm: 0, showad: 0 });
+  await passGate(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await context.setOffline(true);
+  await openHistory(page);
+  // The screen has slid up over the home (its data is the screen's own affair offline).
+  const back = page.getByRole('button', { name: 'Close' }).last();
+  await expect.poll(async () => (await back.boundingBox())?.y ?? 844).toBeLessThan(20);
+  await expect(gateDialog(page)).toHaveCount(0);
+});
+
+test.describe('without a worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a screen whose script cannot load asks to try again, and opens once it can', async ({
+    page,
+    server,
+  }) => {
+    await setConfig(server, { mm: 0, showad: 0 });
+    await passGate(page);
+    await page.route('**/_expo/static/js/web/twod-*.js', (route) => route.abort());
+    await openHistory(page);
+    const dialog = gateDialog(page);
+    await expect(dialog).toContainText('Connection Problem !');
+    await expect(page.getByTestId('twod-history-list')).toHaveCount(0);
+
+    await page.unroute('**/_expo/static/js/web/twod-*.js');
+    await dialog.getByRole('button', { name: 'Try Again' }).click();
+    await expect(page.getByTestId('twod-history-list')).toBeVisible();
+    await expect(gateDialog(page)).toHaveCount(0);
+  });
+
+  test('offline, the dialog stays through a try; back online the screen opens', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await setConfig(server, { mm: 0, showad: 0 });
+    await passGate(page);
+    await context.setOffline(true);
+    await openHistory(page);
+    const dialog = gateDialog(page);
+    await expect(dialog).toContainText('Connection Problem !');
+    await dialog.getByRole('button', { name: 'Try Again' }).click();
+    await expect(dialog).toContainText('Connection Problem !');
+
+    // The browser says it is online again: the waiting script loads without another press.
+    await context.setOffline(false);
+    await expect(page.getByTestId('twod-history-list')).toBeVisible();
+    await expect(gateDialog(page)).toHaveCount(0);
+  });
 });
 
 test('the page asks for its scripts once the splash is drawn, then registers the worker', async ({

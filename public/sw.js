@@ -1,11 +1,14 @@
 // The web app's service worker. Hand-written: it has three rules, and a library's precache
-// manifest and runtime would outweigh them. The build stamps BUILD and SHELL (the page and the
-// scripts it loads); a new BUILD is installed at the next start and takes over at once.
+// manifest and runtime would outweigh them. It also shows the results server's pushes. The build stamps BUILD, SHELL (the page and the
+// scripts it loads) and LATER; a new BUILD is installed at the next start and takes over at once.
 //   - pages: the network first, else the kept page (the app routes in the browser);
 //   - the API and the feeds: the network first, else the last answer to the same address and body;
 //   - hashed files: from the cache once fetched (their names change whenever they do).
 const BUILD = 'dev';
 const SHELL = ['/'];
+// The other screens' scripts (small, hashed): fetched once at install, so that a screen first
+// opened offline opens too. One that fails now is fetched when the screen asks for it.
+const LATER = [];
 
 const SHELL_CACHE = `shell-${BUILD}`;
 // Kept across builds: a page of the old build still running may ask for its own lazy chunks.
@@ -17,9 +20,19 @@ self.addEventListener('install', (event) => {
     caches
       .open(SHELL_CACHE)
       .then((cache) => cache.addAll(SHELL))
+      .then(() => keepLater())
       .then(() => self.skipWaiting()),
   );
 });
+
+async function keepLater() {
+  const cache = await caches.open(STATIC_CACHE);
+  await Promise.allSettled(
+    LATER.map(async (url) => {
+      if (!(await cache.match(url))) await cache.add(url);
+    }),
+  );
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -111,4 +124,46 @@ self.addEventListener('fetch', (event) => {
   ) {
     event.respondWith(fromCacheFirst(request));
   }
+});
+
+// A push from the results server: {"title", "body", "tag", "url"}. The tag makes a correction
+// replace its final in the tray. A push the worker cannot read still shows something: a
+// browser may withdraw the permission of a site whose pushes show nothing.
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = { body: event.data ? event.data.text() : '' };
+  }
+  const tag = typeof message.tag === 'string' ? message.tag : undefined;
+  event.waitUntil(
+    self.registration.showNotification(
+      typeof message.title === 'string' ? message.title : 'Zabiro77',
+      {
+        body: typeof message.body === 'string' ? message.body : '',
+        tag,
+        renotify: tag !== undefined,
+        icon: '/icon-512.png',
+        data: { url: '/' },
+      },
+    ),
+  );
+});
+
+// A tap opens the home: in the app's window when one is open, else in a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const home = new URL('/', self.location.origin).href;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (!open) return self.clients.openWindow(home);
+      // A window this worker does not control cannot be moved; a new one opens then.
+      return Promise.all([
+        open.focus().catch(() => null),
+        open.navigate(home).catch(() => self.clients.openWindow(home)),
+      ]);
+    }),
+  );
 });

@@ -11,11 +11,14 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
 } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+
+import chatBackend from '../metro.chatBackend.js';
 
 /** What the app uses, and why; any other permission in the merged manifest fails the check. */
 export const APP_PERMISSIONS = [
@@ -40,6 +43,27 @@ const FORBIDDEN_SOURCES = [
   { pattern: /\/node_modules\/(react-dom|react-native-web)\//, what: 'a web-only package' },
   { pattern: /^\/(app|src|modules)\/.*\.web\.[cm]?[jt]sx?$/, what: 'a web adapter' },
 ];
+
+// A build without a Firebase project leaves the Firebase web SDK out (metro.config.js).
+const FIREBASE_SDK = {
+  pattern: /\/node_modules\/(firebase|@firebase)\//,
+  what: 'the Firebase SDK of a build without a Firebase project',
+};
+
+const { leftOutChatBackend } = chatBackend;
+
+/**
+ * Whether the build settings in this environment name a Firebase project.
+ * @param {Record<string, string | undefined>} env
+ */
+export function buildsWithFirebase(env = process.env) {
+  const firebase = {
+    apiKey: env.FIREBASE_API_KEY,
+    projectId: env.FIREBASE_PROJECT_ID,
+    appId: env.FIREBASE_APP_ID,
+  };
+  return leftOutChatBackend({ firebase }) === 'server';
+}
 
 const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
@@ -88,11 +112,12 @@ export function permissionDifferences(merged, wanted = APP_PERMISSIONS) {
 }
 
 /** Bundle sources (paths from the source map) that must not be in the Android bundle. */
-export function forbiddenSources(sources) {
+export function forbiddenSources(sources, { firebase = true } = {}) {
+  const rules = firebase ? FORBIDDEN_SOURCES : [...FORBIDDEN_SOURCES, FIREBASE_SDK];
   const found = [];
   for (const source of sources) {
     const path = source.replace(/\\/g, '/');
-    const rule = FORBIDDEN_SOURCES.find(({ pattern }) => pattern.test(path));
+    const rule = rules.find(({ pattern }) => pattern.test(path));
     if (rule) found.push(`${rule.what} is in the Android bundle: ${path}`);
   }
   return found;
@@ -173,7 +198,7 @@ function filesUnder(dir) {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-function checkExport(root, work, failures) {
+function checkExport(root, work, failures, sizes) {
   const out = join(work, 'export');
   const exported = run(root, 'npx', [
     'expo',
@@ -201,6 +226,7 @@ function checkExport(root, work, failures) {
     'hermesc',
   );
   for (const bundle of bundles) {
+    sizes.push(statSync(bundle).size);
     if (!readFileSync(bundle).subarray(0, 8).equals(HERMES_MAGIC)) {
       failures.push(`${bundle} is not Hermes bytecode`);
     } else if (process.platform === 'linux' && existsSync(hermesc)) {
@@ -209,25 +235,31 @@ function checkExport(root, work, failures) {
     }
   }
   for (const map of files.filter((file) => file.endsWith('.map'))) {
-    failures.push(...forbiddenSources(JSON.parse(readFileSync(map, 'utf8')).sources ?? []));
+    const sources = JSON.parse(readFileSync(map, 'utf8')).sources ?? [];
+    failures.push(...forbiddenSources(sources, { firebase: buildsWithFirebase() }));
   }
 }
 
-/** Runs every check; gives the failures (none when the build is sound) and the time it took. */
+/**
+ * Runs every check; gives the failures (none when the build is sound), the time it took and the
+ * size of the Hermes bundle in bytes (null when none was made).
+ */
 export function checkAndroidBuild(root) {
   const started = Date.now();
   const failures = [];
+  const sizes = [];
   const install = run(root, 'npx', ['expo', 'install', '--check']);
   if (!install.ok)
     failures.push(`expo install --check has something to report:\n${install.output}`);
   const work = mkdtempSync(join(tmpdir(), 'android-check-'));
   try {
     checkPrebuild(root, work, failures);
-    checkExport(root, work, failures);
+    checkExport(root, work, failures, sizes);
   } catch (error) {
     failures.push(String(error));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  return { failures, seconds: (Date.now() - started) / 1000 };
+  const bundleBytes = sizes.length ? sizes.reduce((sum, size) => sum + size, 0) : null;
+  return { failures, seconds: (Date.now() - started) / 1000, bundleBytes };
 }

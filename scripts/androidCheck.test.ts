@@ -1,5 +1,6 @@
 import {
   APP_PERMISSIONS,
+  buildsWithFirebase,
   forbiddenSources,
   mergedPermissions,
   permissionDifferences,
@@ -71,5 +72,25 @@ describe('Android bundle contents', () => {
     '/node_modules/expo-modules-core/src/Thing.web.ts',
   ])('lets %s in', (source) => {
     expect(forbiddenSources([source])).toEqual([]);
+  });
+
+  it.each([
+    { firebase: true, source: '/node_modules/@firebase/firestore/dist/index.rn.js', found: 0 },
+    { firebase: false, source: '/node_modules/@firebase/firestore/dist/index.rn.js', found: 1 },
+    { firebase: false, source: '/node_modules/firebase/app/dist/index.mjs', found: 1 },
+    { firebase: false, source: '/node_modules/@react-native-firebase/app/lib/index.js', found: 0 },
+  ])('with a Firebase project: $firebase, $source is refused $found times', (row) => {
+    expect(forbiddenSources([row.source], { firebase: row.firebase })).toHaveLength(row.found);
+  });
+
+  it.each([
+    { env: {}, firebase: false },
+    {
+      env: { FIREBASE_API_KEY: 'k', FIREBASE_PROJECT_ID: 'p', FIREBASE_APP_ID: 'a' },
+      firebase: true,
+    },
+    { env: { FIREBASE_API_KEY: 'k', FIREBASE_PROJECT_ID: 'p' }, firebase: false },
+  ])('reads a Firebase project from the environment: $firebase', ({ env, firebase }) => {
+    expect(buildsWithFirebase(env as NodeJS.ProcessEnv)).toBe(firebase);
   });
 });

@@ -34,8 +34,8 @@ export function copyIcons(dir) {
 const urlOf = (dir, file) => `/${relative(dir, file).split(sep).join('/')}`;
 
 /**
- * Fills in the service worker's build id and the files of the app shell: the page and the
- * scripts it loads itself. A new id makes browsers install the new worker at their next start.
+ * Fills in the service worker's build id, the files of the app shell (the page and the scripts it
+ * loads itself) and the scripts of the other screens. A new id makes browsers install the new worker at their next start.
  */
 export function stampServiceWorker(dir) {
   const swPath = join(dir, 'sw.js');
@@ -51,6 +51,13 @@ export function stampServiceWorker(dir) {
     ...scriptsAskedAfterPaint(html),
   ];
   const shell = ['/', ...new Set(linked)];
+  // Every other screen's script, kept once the worker is installed, so that a screen first opened
+  // offline still opens. The Firebase SDK is left out: what needs it needs the network anyway.
+  const later = filesUnder(join(dir, '_expo', 'static', 'js'))
+    .filter((file) => file.endsWith('.js') && !/firebaseSdk-/.test(file))
+    .map((file) => urlOf(dir, file))
+    .filter((url) => !shell.includes(url))
+    .sort();
   const hash = createHash('sha256');
   for (const file of filesUnder(dir).sort()) {
     if (file === swPath || /\.(br|gz)$/.test(file)) continue;
@@ -59,7 +66,8 @@ export function stampServiceWorker(dir) {
   const build = hash.digest('hex').slice(0, 16);
   sw = sw
     .replace(/const BUILD = '[^']*';/, `const BUILD = '${build}';`)
-    .replace(/const SHELL = \[[^\]]*\];/, `const SHELL = ${JSON.stringify(shell)};`);
+    .replace(/const SHELL = \[[^\]]*\];/, `const SHELL = ${JSON.stringify(shell)};`)
+    .replace(/const LATER = \[[^\]]*\];/, `const LATER = ${JSON.stringify(later)};`);
   writeFileSync(swPath, sw);
   return build;
 }

@@ -50,11 +50,13 @@ describe("the page's scripts after its first paint", () => {
     expect(scriptsAskedAfterPaint(html())).toEqual([]);
   });
 
-  it("keeps the loader's scripts in the service worker's shell, after the whole build step", () => {
+  it("keeps the loader's scripts in the worker's shell and the screens' scripts for later", () => {
     const scripts = join(dir, '_expo', 'static', 'js', 'web');
     mkdirSync(scripts, { recursive: true });
     writeFileSync(join(scripts, 'runtime-0a.js'), 'var __d;\n');
     writeFileSync(join(scripts, 'index-2c.js'), '__d(function(){},0,[]);\n__r(0);\n');
+    writeFileSync(join(scripts, 'twod-3f.js'), '__d(function(){},1,[]);\n');
+    writeFileSync(join(scripts, 'firebaseSdk-9a.js'), '__d(function(){},2,[]);\n');
     const splash = '<div id="html-splash"><img src="/icon.svg" alt="" /></div>';
     writeFileSync(
       join(dir, 'index.html'),
@@ -63,7 +65,10 @@ describe("the page's scripts after its first paint", () => {
         splash,
       ),
     );
-    writeFileSync(join(dir, 'sw.js'), "const BUILD = 'dev';\nconst SHELL = ['/'];\n");
+    writeFileSync(
+      join(dir, 'sw.js'),
+      "const BUILD = 'dev';\nconst SHELL = ['/'];\nconst LATER = [];\n",
+    );
 
     execFileSync(process.execPath, [join(__dirname, 'postExport.mjs'), dir]);
 
@@ -76,5 +81,6 @@ describe("the page's scripts after its first paint", () => {
       url('runtime-0a.js'),
       url('index-2c.js'),
     ]);
+    expect(JSON.parse(/const LATER = (\[.*\]);/.exec(sw)![1])).toEqual([url('twod-3f.js')]);
   });
 });

@@ -1,7 +1,10 @@
 // `npm start`: the whole system on this machine. Keeps the tokens under .data/, rebuilds the web
 // app when it is stale (or was built with another token), then runs the results server with the
 // demo data and the live simulator, serving the app and the API on one origin. With `-- --live`
-// the simulator's clock is moved to a zone where a session is open now.
+// the simulator's clock is moved to a zone where a session is open now; with `-- --replay` the
+// recorded day in server/fixtures/marketDay.csv (or MARKET_REPLAY) plays instead of the
+// simulator, on such a clock too. The server announces the shift and the app, built here as a
+// demo build, keeps its market clock there.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import {
@@ -56,8 +59,9 @@ function ensureWebBuild(resultsToken) {
     console.log('The app/ folder is not ready; starting the server without a fresh web build.');
     return false;
   }
-  // The app talks to the origin it was loaded from: the server below serves both.
-  const settings = { RESULTS_TOKEN: resultsToken, RESULTS_BASE_URL: '' };
+  // The app talks to the origin it was loaded from: the server below serves both. A demo build
+  // follows the market clock the server announces (the live mode's), never a real app.
+  const settings = { RESULTS_TOKEN: resultsToken, RESULTS_BASE_URL: '', DEMO_MARKET_CLOCK: '1' };
   if (webBuildIsCurrent(root, settings)) return true;
   console.log('Building the web app (npm run build:web)...');
   if (buildWeb(root, settings)) return true;
@@ -78,6 +82,7 @@ async function main() {
   }
   if (!built && haveWeb) console.log('Serving the web app already in dist/.');
 
+  const replay = process.argv.includes('--replay');
   const env = {
     ...process.env,
     RESULTS_TOKEN: results.value,
@@ -89,6 +94,16 @@ async function main() {
     SIMULATE: process.argv.includes('--live') || process.env.SIMULATE === 'open' ? 'open' : '1',
     PORT: process.env.PORT ?? '8077',
   };
+  if (replay) {
+    // The recorded session plays today, on a clock where a session is open now.
+    Object.assign(env, {
+      SIMULATE: '',
+      MARKET_SOURCE: 'replay',
+      MARKET_REPLAY: process.env.MARKET_REPLAY ?? join(root, 'server', 'fixtures', 'marketDay.csv'),
+      MARKET_REPLAY_AT: 'today',
+      MARKET_CLOCK: 'open',
+    });
+  }
   if (haveWeb) env.WEB_DIR = join(root, 'dist');
   else delete env.WEB_DIR;
 

@@ -63,8 +63,9 @@ if (jest) {
 // Without an Android SDK: install check, prebuild, merged permissions, Hermes bundle contents.
 function androidBuildStep() {
   console.log('\n=== android build (prebuild, permissions, export)');
-  const { failures, seconds } = checkAndroidBuild(root);
+  const { failures, seconds, bundleBytes } = checkAndroidBuild(root);
   for (const failure of failures) console.log(failure);
+  if (bundleBytes !== null) console.log(`Hermes bundle: ${(bundleBytes / 1e6).toFixed(2)} MB`);
   console.log(`android build: ${failures.length ? 'FAILED' : 'ok'} in ${seconds.toFixed(0)} s`);
   if (failures.length) failed += 1;
   else passed += 1;

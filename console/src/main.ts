@@ -1,4 +1,4 @@
-// The operator's console: sign in with the admin token, then five sections reachable from the
+// The operator's console: sign in with the admin token, then six sections reachable from the
 // navigation bar. Each section is drawn from the server's state when it opens and after each
 // change; the dashboard and the chat refresh themselves while they are shown.
 import { call, forgetToken, keepToken, storedToken, whenUnauthorised, ApiError } from './api';
@@ -6,6 +6,7 @@ import { h } from './dom';
 import { chatSection } from './sections/chat';
 import { dashboardSection } from './sections/dashboard';
 import { liveSection } from './sections/live';
+import { pushSection } from './sections/push';
 import { resultsSection } from './sections/results';
 import { settingsSection } from './sections/settings';
 import type { Section } from './sections/section';
@@ -15,6 +16,7 @@ const SECTIONS: Section[] = [
   resultsSection,
   liveSection,
   settingsSection,
+  pushSection,
   chatSection,
 ];
 

@@ -3,16 +3,20 @@ import { buildServer, MIN_ADMIN_TOKEN_LENGTH } from '../src/app';
 import type { LimitSettings } from '../src/limits';
 import { wallInstant } from '../src/dates';
 import { etcZone } from '../src/marketClock';
+import type { MarketOptions } from '../src/source';
+import { marketOptionsFrom } from '../src/source/settings';
+import type { PushOptions } from '../src/push';
+import { parseAllowedHosts } from '../src/push/subscriptions';
 
 function fail(message: string): never {
   console.error(`results server: ${message}`);
   process.exit(1);
 }
 
-function portOf(text: string | undefined): number {
-  if (text === undefined || text === '') return 8077;
+function portOf(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT is not a port: ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`${name} is not a port: ${text}`);
   return port;
 }
 
@@ -56,6 +60,9 @@ function limitsOf(): LimitSettings {
     maxBufferedBytes: countOf('CHAT_MAX_BUFFERED_BYTES'),
     uploadsAtOnce: countOf('PHOTO_UPLOADS_AT_ONCE'),
     uploadsPerAddress: countOf('PHOTO_UPLOADS_PER_ADDRESS'),
+    photoUploads: rate('PHOTO_UPLOAD_BURST', 'PHOTO_UPLOAD_EVERY_MS'),
+    photoBodyTimeoutMs: countOf('PHOTO_BODY_TIMEOUT_MS'),
+    photoKeepDays: countOf('PHOTO_KEEP_DAYS'),
     photoSendBytesPerAddress: countOf('PHOTO_SEND_BYTES_PER_ADDRESS'),
     photoSendMaxBytes: countOf('PHOTO_SEND_MAX_BYTES'),
     photoSendTimeoutMs: countOf('PHOTO_SEND_TIMEOUT_MS'),
@@ -85,13 +92,40 @@ function simulatorClock(text: string | undefined): (() => Date) | undefined {
   return () => new Date(Date.now() + offset);
 }
 
+/** The push settings (FCM for Android, Web Push for the web app); see the README. */
+function pushOf(): PushOptions | null {
+  if (settings.PUSH === '0') return null;
+  let allowedHosts: string[] | null = null;
+  if (settings.PUSH_ALLOWED_HOSTS) {
+    try {
+      allowedHosts = parseAllowedHosts(settings.PUSH_ALLOWED_HOSTS);
+    } catch (error) {
+      fail((error as Error).message);
+    }
+  }
+  return {
+    fcmCredentials: settings.FCM_CREDENTIALS || null,
+    fcmBaseUrl: settings.FCM_BASE_URL || null,
+    vapidPublicKey: settings.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: settings.VAPID_PRIVATE_KEY || null,
+    vapidSubject: settings.VAPID_SUBJECT || null,
+    allowedHosts,
+    modern: settings.PUSH_MODERN === '1',
+    subscriptionsPerAddress: countOf('PUSH_SUBSCRIPTIONS_PER_ADDRESS'),
+    workers: countOf('PUSH_WORKERS'),
+  };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const resultsToken = env.RESULTS_TOKEN ?? '';
   if (resultsToken === '') fail('RESULTS_TOKEN is not set; every /api request needs it');
   const seed = env.SEED ?? '';
   if (seed !== '' && seed !== 'demo') fail(`SEED may only be "demo", not "${seed}"`);
-  const port = portOf(env.PORT);
+  const port = portOf('PORT', env.PORT, 8077);
+  // Without ADMIN_PORT the admin API and the console answer on the public port.
+  const adminPort = env.ADMIN_PORT ? portOf('ADMIN_PORT', env.ADMIN_PORT, 0) : null;
+  const adminHost = env.ADMIN_HOST || '127.0.0.1';
   const host = env.HOST || '127.0.0.1';
   const adminToken = env.ADMIN_TOKEN || null;
   if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
@@ -101,6 +135,21 @@ async function main(): Promise<void> {
     );
   }
   const trustProxy = trustProxyOf(env.TRUST_PROXY);
+  if (trustProxy > 0 && !env.PUBLIC_URL) {
+    fail(
+      'TRUST_PROXY needs PUBLIC_URL, the origin phones reach the load balancer at ' +
+        '(e.g. https://results.example.com); links are never taken from forwarded headers',
+    );
+  }
+  let market: MarketOptions;
+  try {
+    market = marketOptionsFrom(settings, env.SIMULATE === '1' || env.SIMULATE === 'open');
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  // The live mode (SIMULATE=open, `npm start -- --live` or `--replay`): the clock first moves to
+  // a zone where a session is open, then the clocked work starts on it.
+  const openClock = env.SIMULATE === 'open' || env.MARKET_CLOCK === 'open';
   if (!env.PUBLIC_URL && trustProxy === 0 && (host === '0.0.0.0' || host === '::')) {
     console.error(
       `results server: PUBLIC_URL is not set; links and photo addresses will name ${host}, ` +
@@ -119,11 +168,15 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || null,
     limits: limitsOf(),
     seed: seed === 'demo' ? 'demo' : null,
-    // "open" (the live mode) starts it below, once its clock is on a zone with a session open.
-    simulate: env.SIMULATE === '1',
+    market,
+    // The server's day runs whatever the source; the live mode starts it below.
+    runClock: !openClock,
     simulatorNow: simulatorClock(env.SIMULATE_AT),
     trustProxy,
+    adminPort,
+    adminHost,
     logger: { level: env.LOG_LEVEL || 'warn' },
+    push: pushOf(),
   });
   if (!env.ADMIN_TOKEN)
     console.error('results server: ADMIN_TOKEN is not set; the admin API is off');
@@ -142,17 +195,20 @@ async function main(): Promise<void> {
 
   const url = await server.listen(port, host);
   console.log(`listening on ${url}`);
-  if (env.SIMULATE === 'open') {
+  if (server.adminUrl !== url) console.log(`admin API and console on ${server.adminUrl}`);
+  if (openClock) {
     const offset = server.simulator.openNow();
-    server.simulator.start();
+    server.clocked.want();
     console.log(
       offset === null
         ? 'Live mode: no time zone has a session open now (a weekend or a close day everywhere).'
         : `Live mode: the server's clock runs on ${etcZone(offset)}, where a session is open now. ` +
-            `Watch it in a browser on that zone: TZ=${etcZone(offset)} chromium ${url}/`,
+            `Open ${url}/ in a browser: the demo's web app keeps that clock, whatever the browser's zone.`,
     );
   }
-  if (server.simulator.running) console.log(server.simulator.marketNote());
+  const source = server.clocked.source;
+  if (source) console.log(`Market source: ${source.describe()}.`);
+  if (server.simulator.running || source) console.log(server.simulator.marketNote());
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -198,12 +198,15 @@ describe('partial records', () => {
   });
 
   it('keep the links the operator set and default the others to this server', async () => {
-    await server.admin('PUT', '/admin/links', { url: 'https://cdn.example.com/live.json?v=2' });
+    await server.admin('PUT', '/admin/links', {
+      url: 'https://cdn.example.com/live.json?v=2',
+      updater: 'https://example.com/update',
+    });
     const { json } = await server.api('GET', '/api/fetchZabiro77');
     expect(json).toEqual({
       daily: `${server.url}/1/daily.json`,
       url: 'https://cdn.example.com/live.json?v=2',
-      updater: '',
+      updater: 'https://example.com/update',
     });
   });
 

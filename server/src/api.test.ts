@@ -234,9 +234,9 @@ describe('the origin of links', () => {
       base: 'https://cdn.example.com',
     },
     {
-      name: 'the forwarded host behind a trusted proxy',
-      options: { trustProxy: true },
-      base: 'http://results.example.com',
+      name: 'the public URL behind a trusted proxy, whatever the forwarded host',
+      options: { trustProxy: true, publicUrl: 'https://results.example.com' },
+      base: 'https://results.example.com',
     },
   ])('come from $name', async ({ options, base }) => {
     expect(await linksFrom(options, forwarded)).toMatchObject({
@@ -258,6 +258,8 @@ describe('chat credentials', () => {
   it('binds an identity to a device once, with a credential of 32 random bytes', async () => {
     const first = await claim({ idFrom: '2024-01-08T09:00:00.000000', device_id: 'a1b2c3' });
     expect(first.status).toBe(200);
+    // The credential is a secret: no cache on the way may keep it.
+    expect(first.headers.get('cache-control')).toBe('no-store');
     const { credential } = (first.json as { data: { credential: string } }).data;
     expect(Buffer.from(credential, 'base64url')).toHaveLength(32);
     expect(

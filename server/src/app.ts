@@ -1,21 +1,20 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
 } from 'fastify';
 
-import { attachChat } from './chat';
+import { attachChat, type ChatBackend } from './chat';
+import { ClockedWork } from './clockedWork';
+import { ConnectionGate } from './connections';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
-import { badRequest } from './errors';
-import { soleLease, type Lease } from './lease';
-import { failureOf } from './pgDb';
+import { createEdge, notFoundAnswer } from './edge';
+import type { Lease } from './lease';
 import { feedFolder } from './feedFolder';
 import {
   DAILY_FEED_PATH,
@@ -26,33 +25,34 @@ import {
   type FeedBytes,
   type FeedName,
 } from './feeds';
-import { parseBody } from './json';
-import { AddressCounter, limitsWith, type LimitSettings } from './limits';
-import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
+import { limitsWith, type LimitSettings } from './limits';
+import { clientAddress } from './peers';
+import { SharedLimits } from './pgLimits';
 import type { ClockReading } from './pgNotices';
 import { PgResultsStore, type PgStoreOptions } from './pgStore';
+import { createPush, type Push, type PushOptions } from './push';
+import { pgSql, sqliteSql } from './push/sql';
 import { seededRandom, type Random } from './random';
 import { adminRoutes, createAdminGuard } from './routes/admin';
 import { apiRoutes } from './routes/api';
 import { attachConsoleAdmin } from './routes/console';
+import { marketRoutes } from './routes/market';
 import { seedDemo } from './seed';
 import { Simulator } from './simulator';
+import {
+  DEFAULT_LIMITS,
+  FeedSource,
+  readerOf,
+  type MarketLimits,
+  type MarketOptions,
+} from './source';
 import { ResultsStore, type ResultsStorage } from './store';
 import { webRoot } from './web';
 
-/** Whether the request announced a body that has not been read to its end. */
-function hasUnreadBody(request: IncomingMessage): boolean {
-  if (request.complete) return false;
-  const length = request.headers['content-length'];
-  return (
-    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
-  );
-}
-
-export const BODY_LIMIT = 1024 * 1024;
-
 /** An admin token shorter than this is refused at start: it could be guessed. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
+
+export type { MarketOptions };
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:" (the default). With `databaseUrl`, it holds only a copy. */
@@ -74,13 +74,23 @@ export interface ServerOptions {
   feedBaseUrl?: string | null;
   /**
    * The origin phones reach this server at, for the links record and photo addresses, e.g.
-   * "https://results.example.com". Else the address the server listens on (or, behind a trusted
-   * proxy, the origin each request was sent to).
+   * "https://results.example.com". Else the address the server listens on. Required with
+   * `trustProxy`.
    */
   publicUrl?: string | null;
   seed?: 'demo' | null;
-  /** Starts the live simulator's timer. The simulator can also be stepped by hand. */
+  /**
+   * Where the market's figures come from: the simulator, a JSON service, a recorded day, or
+   * nobody but the operator ("manual"). Default: the simulator with `simulate`, else manual.
+   */
+  market?: MarketOptions;
+  /** The simulator as the market source, switched on. It can also be stepped by hand. */
   simulate?: boolean;
+  /**
+   * Runs the clocked work on its timer: the server's day and the market source (in a cluster,
+   * in the process holding the lease). Default: with `simulate` or a source other than manual.
+   */
+  runClock?: boolean;
   /** The clock of the simulator and of every time stamp. */
   now?: () => Date;
   /** The simulator's own clock, when it plays another time than `now` (a demo at any hour). */
@@ -89,16 +99,25 @@ export interface ServerOptions {
   random?: Random;
   logger?: FastifyServerOptions['logger'];
   /**
-   * Trust X-Forwarded-* headers from this many proxies in front (true: one, a load balancer):
-   * client addresses and, without `publicUrl`, the origin of links.
+   * Trust X-Forwarded-For from this many proxies in front (true: one, a load balancer) for
+   * client addresses. Needs `publicUrl`.
    */
   trustProxy?: boolean | number;
   /** The limits on what one client may ask for (defaults in limits.ts). */
   limits?: LimitSettings;
   /** The operator's console build; default console/dist of this repository, null for none. */
   consoleDir?: string | null;
+  /**
+   * A port of their own for the admin API and the console (0 picks a free one); without it they
+   * answer on the public port.
+   */
+  adminPort?: number | null;
+  /** The address the admin port listens on; default loopback. */
+  adminHost?: string;
   /** Called after every answer; the test helper counts requests with it. */
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
+  /** Pushes at the finals (FCM and Web Push); null switches them off. */
+  push?: PushOptions | null;
   /** Timeouts, heartbeat and lease periods on a shared database (defaults in pgDb.ts). */
   pg?: PgOptions;
 }
@@ -108,19 +127,33 @@ export type PgOptions = Omit<PgStoreOptions, 'now' | 'onError' | 'onClock'>;
 export interface ResultsServer {
   app: FastifyInstance;
   store: ResultsStorage;
+  /** The chat's storage, socket hub and photo sweeper. */
+  chat: ChatBackend;
   simulator: Simulator;
+  /** The server's day and the market source, on the clock. */
+  clocked: ClockedWork;
+  /** The pushes at the finals; null when switched off. */
+  push: Push | null;
   clock: { now: () => Date };
   feedDir: string;
   /** Starts listening (port 0 picks a free one) and gives the base URL. */
   listen(port?: number, host?: string): Promise<string>;
+  /** Where the admin API and the console answer, once listening (the base URL without a port of their own). */
+  adminUrl: string | null;
   /** Stops the simulator, the server and the database. */
   close(): Promise<void>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Node checks for requests past their deadline this often. */
-const DEADLINE_CHECK_MS = 1000;
+export { MARKET_CLOCK_HEADER } from './edge';
+
+async function listenOn(app: FastifyInstance, port: number, host: string): Promise<string> {
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+}
 
 function normaliseBaseUrl(url: string, name: string): string {
   const parsed = new URL(url);
@@ -156,6 +189,18 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const publicUrl = options.publicUrl ? normaliseBaseUrl(options.publicUrl, 'publicUrl') : null;
   const limits = limitsWith(options.limits);
   const hops = hopsOf(options.trustProxy);
+  const market: MarketOptions = options.market ?? {
+    source: options.simulate ? 'simulator' : 'manual',
+  };
+  const marketLimits: MarketLimits = { ...DEFAULT_LIMITS, ...market.limits };
+  // A source that cannot be read (a bad link, pointer or recording) fails the start at once.
+  const reader = readerOf(market, marketLimits);
+  if (hops > 0 && publicUrl === null) {
+    throw new Error(
+      'behind a trusted proxy the public URL must be set (PUBLIC_URL, e.g. https://results.example.com): ' +
+        'links and photo addresses are never taken from forwarded headers',
+    );
+  }
   // Checked before anything is opened, so a wrong folder fails the start cleanly.
   const web = options.webDir ? await webRoot(options.webDir) : null;
   const feeds = feedFolder(options.feedDir ?? null, dbPath);
@@ -163,11 +208,14 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
 
   const db = openDatabase(dbPath);
   let log: FastifyBaseLogger | null = null;
+  const push = options.push === null ? null : createPush(options.push ?? {}, now);
   const local = new ResultsStore(db, {
     now,
     feeds: new FeedFiles(feedDir),
     shared: dbPath !== ':memory:',
     onFeedError: (error) => log?.error(error, 'a feed file could not be written'),
+    // On PostgreSQL this database holds a copy, which is written by copying, not publishing.
+    dailyWrites: options.databaseUrl ? undefined : push?.observer,
   });
   // Told once the logger exists, if the clock was off from the start.
   let clockAtStart: ClockReading | null = null;
@@ -194,6 +242,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
         now,
         onError: (error) => log?.warn(error, 'the results database connection failed'),
         onClock: (clock) => reportClock(clock),
+        dailyWrites: push?.observer,
       }).catch((error: unknown) => {
         db.close();
         throw error;
@@ -201,116 +250,69 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     : null;
   if (pgStore) clockOffsetMs = () => pgStore.clock.offsetMs ?? 0;
   const store: ResultsStorage = pgStore ?? local;
+  const sharedLimits = pgStore ? new SharedLimits(pgStore.pool) : null;
   if (options.seed === 'demo') await seedDemo(store, now());
   store.writeFeeds();
   // The history answers cost a moment per 10,000 days to make; made now, no request waits.
   for (const kind of ['twod', 'threed'] as const) store.historyBody(kind, 0);
 
-  const app = Fastify({
+  const edge = {
     logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT,
-    trustProxy: hops > 0 ? (_address: string, hop: number) => hop < hops : false,
-    // A request, body included, has a deadline: slow bodies do not hold sockets and memory.
-    requestTimeout: limits.requestTimeoutMs,
-    http: {
-      headersTimeout: Math.min(10_000, limits.requestTimeoutMs),
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: DEADLINE_CHECK_MS,
-    },
-    // Longer ids reach the handler, which refuses them with a clear message.
-    routerOptions: { maxParamLength: 1000 },
-    // One line per request would cost more than answering a feed; errors are still logged.
-    logController: new LogController({ disableRequestLogging: true }),
-    // Nor a child logger per request: errors are logged through the server's own.
-    childLoggerFactory: (logger) => logger,
-    // A path that does not decode never reaches a route; answer it like every other bad input.
-    frameworkErrors: (error, _request, reply) =>
-      (reply as FastifyReply).code(400).type(JSON_TYPE).send({ error: error.message }),
-  });
+    hops,
+    requestTimeoutMs: limits.requestTimeoutMs,
+    observe: options.observe,
+  };
+  const app = createEdge(edge);
   log = app.log;
   if (clockAtStart) reportClock(clockAtStart);
-  // Each connection holds a file descriptor until its deadline: one address may not hold them
-  // all. Behind a proxy every connection is the proxy's, which keeps its own limits.
-  if (hops === 0) {
-    const open = new AddressCounter(limits.connectionsPerAddress, networkKey);
-    app.server.on('connection', (socket: Socket) => {
-      const leave = open.enter(addressKey(socket.remoteAddress ?? ''));
-      if (leave === null) socket.destroy();
-      else socket.once('close', leave);
-    });
-  }
-  // Nor may all addresses together use up the process's file descriptors: the database and the
-  // feed files need theirs.
-  app.server.maxConnections = limits.connectionsAtOnce;
-  // Clocked work writes through this: on a shared database, fenced by its lease.
+  // Each connection holds a file descriptor: no address may hold them all, and waiting ones make
+  // room for new ones when they run short (the database and the feed files need theirs too).
+  new ConnectionGate(app.server, {
+    budget: limits.connectionsAtOnce,
+    perAddress: limits.connectionsPerAddress,
+    perAddressCounted: hops === 0,
+  });
+  // The operator's API and console, on a port of their own when one is set: there nobody on the
+  // public port can reach them, nor use up their limit on wrong tokens.
+  const adminApp =
+    options.adminPort === undefined || options.adminPort === null ? app : createEdge(edge);
+  if (adminApp !== app) adminApp.setNotFoundHandler(notFoundAnswer);
+  // Clocked work writes through this: on a shared database, fenced by its lease, so a process
+  // that lost the lease cannot write even before it knows.
   let lease: Lease | null = null;
   const clockedStore = pgStore ? pgStore.fenced(() => lease) : store;
+  // The simulator may play another time than the true one (a demo at any hour); the server's day
+  // follows it.
+  const clockedNow = options.simulatorNow ?? now;
   const simulator = new Simulator(
     clockedStore,
-    options.simulatorNow ?? now,
+    clockedNow,
     options.random ?? seededRandom(now().getTime()),
-    (e) => app.log.error(e, 'simulator step failed'),
   );
-
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseBody(body as string));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
+  const source = reader
+    ? new FeedSource(clockedStore, reader, marketLimits, {
+        warn: (line) => app.log.warn(line),
+        info: (line) => app.log.info(line),
+      })
+    : null;
+  const clocked = new ClockedWork({
+    store: clockedStore,
+    now: clockedNow,
+    kind: market.source,
+    simulator,
+    source,
+    // On PostgreSQL the clocked work runs in whichever process holds its lease.
+    takeLease: pgStore ? (gain, loss) => (lease = pgStore.lease(gain, loss)) : null,
+    onError: (e) => app.log.error(e, 'a clocked step failed'),
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    // A database fault the caller cannot fix is a 503 to retry, whichever store it came from.
-    const known = failureOf(error);
-    const status = known ? known.statusCode : (error.statusCode ?? 500);
-    // A fault of this server is not described to the caller; an HttpError (a 503) is meant for it.
-    if (status >= 500 && !known) {
-      request.log.error(error);
-      return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
-    }
-    if (known) reply.headers(known.headers);
-    // Why the database refused is the operator's to know, not the caller's.
-    if (status === 503 && known?.cause) request.log.warn(known.cause, 'the database refused');
-    return reply
-      .code(status)
-      .type(JSON_TYPE)
-      .send({ error: (known ?? error).message });
-  });
-
-  if (options.observe) {
-    const observe = options.observe;
-    app.addHook('onResponse', async (request, reply) => observe(request, reply));
-  }
-
-  // An answer sent before the body was read (a refused upload) closes the connection, so the
-  // rest of the body does not keep it. A request without a body (every poll) keeps its connection.
-  app.addHook('onSend', async (request, reply) => {
-    if (hasUnreadBody(request.raw)) reply.header('connection', 'close');
-  });
-
-  // Set once the server listens; until then (app.inject) links are relative to loopback.
+  // Set once the server listens; until then (app.inject) links are relative to loopback. Links
+  // never come from a request's Host or forwarded headers, so nobody's request can point the
+  // photo addresses that other phones load at a host of its choosing.
   let listenOrigin = 'http://127.0.0.1';
-  const originOf = (request: IncomingMessage): string => {
-    if (publicUrl) return publicUrl;
-    if (hops > 0) {
-      const origin = requestOrigin(request, hops);
-      if (origin === null) throw badRequest('the Host header is not a host name');
-      return origin;
-    }
-    return listenOrigin;
-  };
-  // The socket cannot answer 400; a bad forwarded host falls back to the listening address.
-  const socketOriginOf = (request: IncomingMessage): string => {
-    try {
-      return originOf(request);
-    } catch {
-      return listenOrigin;
-    }
-  };
+  const originOf = (): string => publicUrl ?? listenOrigin;
   const addressOf = (request: IncomingMessage) => clientAddress(request, hops);
-  const feedBase = (request: FastifyRequest): string => feedBaseUrl ?? originOf(request.raw);
+  const feedBase = (): string => feedBaseUrl ?? originOf();
 
   const chat = await attachChat(app, {
     store: local,
@@ -320,17 +322,20 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     ownClock: options.now !== undefined,
     limits,
     addressOf,
-    originOf: socketOriginOf,
+    originOf,
+    sharedLimits,
   });
   const adminGuard = createAdminGuard({
     adminToken: options.adminToken ?? null,
     limits,
     addressOf,
+    sharedLimits,
   });
   // Its audit hook must see every admin route, so it comes before them.
-  await attachConsoleAdmin(app, {
+  await attachConsoleAdmin(adminApp, {
     store: local,
     simulator,
+    clocked,
     hub: chat.hub,
     guard: adminGuard,
     now,
@@ -338,7 +343,19 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     addressOf: (request) => addressOf(request.raw),
     cluster: () => (pgStore ? { ...pgStore.cluster(), lease: lease?.state() ?? null } : null),
   });
-  await app.register(consoleRoutes, {
+  // After the console's audit hook, so that announcements are in the audit log too.
+  await push?.attach(app, {
+    adminApp,
+    sql: pgStore ? pgSql(pgStore.pool) : sqliteSql(db),
+    store,
+    now,
+    resultsToken: options.resultsToken,
+    adminGuard,
+    addressOf,
+    publicUrl,
+    onError: (error) => app.log.error(error, 'sending pushes failed'),
+  });
+  await adminApp.register(consoleRoutes, {
     dir: options.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : options.consoleDir,
   });
 
@@ -348,11 +365,18 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     resultsToken: options.resultsToken,
     feedBase,
   });
-  await app.register(adminRoutes, {
+  await adminApp.register(adminRoutes, {
     prefix: '/admin',
     store,
+    photoOrigin: originOf,
     guard: adminGuard,
     chat,
+    now,
+  });
+  await adminApp.register(marketRoutes, {
+    prefix: '/admin/market',
+    store,
+    guard: adminGuard,
     now,
   });
 
@@ -390,39 +414,46 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     if (web && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
       if (await web.serve(request, reply)) return reply;
     }
-    return reply
-      .code(404)
-      .type(JSON_TYPE)
-      .send({ error: `no such address: ${request.method} ${path}` });
+    return notFoundAnswer(request, reply);
   });
 
-  // Clocked work: on PostgreSQL it runs in whichever process holds its lease; alone, here.
-  if (options.simulate) {
-    const work = { start: () => simulator.start(), stop: () => simulator.stop() };
-    lease = pgStore ? pgStore.lease(work.start, work.stop) : soleLease('clocked work', work);
-  }
-
   app.addHook('onClose', async () => {
-    simulator.stop();
-    await lease?.stop();
+    await clocked.stop();
+    await push?.close();
+    sharedLimits?.stop();
     await pgStore?.close();
     db.close();
     feeds.release();
   });
 
-  return {
+  const runClock = options.runClock ?? (options.simulate || market.source !== 'manual');
+  if (market.source === 'simulator') simulator.switchOn();
+  if (runClock) clocked.want();
+  // Every process sends; each queued push is claimed by one of them.
+  push?.dispatcher?.start();
+
+  const server: ResultsServer = {
     app,
     store,
+    chat,
     simulator,
+    clocked,
+    push,
     clock: { now },
     feedDir,
+    adminUrl: null,
     async listen(port = 0, host = '127.0.0.1') {
-      await app.listen({ port, host });
-      const address = app.server.address();
-      const actual = typeof address === 'object' && address ? address.port : port;
-      listenOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+      listenOrigin = await listenOn(app, port, host);
+      server.adminUrl =
+        adminApp === app
+          ? listenOrigin
+          : await listenOn(adminApp, options.adminPort ?? 0, options.adminHost ?? '127.0.0.1');
       return listenOrigin;
     },
-    close: () => app.close(),
+    async close() {
+      if (adminApp !== app) await adminApp.close();
+      await app.close();
+    },
   };
+  return server;
 }

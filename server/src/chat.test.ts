@@ -3,21 +3,11 @@ import { assert, property, string } from 'fast-check';
 import { openChatSocket, phoneText, type ChatSocketClient } from './chatClient';
 import { CREDENTIAL_HEADER, MAX_PHOTO_BYTES, safePhotoName } from './chatPhotos';
 import { CLOSE_UNAUTHORISED } from './chatSocket';
+import { GIF, JPEG, pictureOf, plainPicture, PNG, WEBP } from './testImages';
 import { startTestServer, type TestServer } from './testing';
 
 const T0 = 1704700800000;
 
-// The smallest files whose first bytes say what they are.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
-const JPEG = Buffer.from(
-  'ffd8ffe000104a46494600010100004800480000ffc0000b080001000101011100ffd9',
-  'hex',
-);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
-const WEBP = Buffer.from(
-  'RIFF\x16\x00\x00\x00WEBPVP8X\x0a\x00\x00\x00\0\0\0\0\0\0\0\0\0\0',
-  'latin1',
-);
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
 
 let server: TestServer;
@@ -212,6 +202,11 @@ describe('chat socket', () => {
       name: 'a huge window',
       frame: { collection: 'globalChat', orderBy: 'timestamp', limit: 1e6 },
     },
+    { name: 'no window', frame: { collection: 'globalChat', orderBy: 'timestamp', limit: 0 } },
+    {
+      name: 'a negative window',
+      frame: { collection: 'globalChat', orderBy: 'timestamp', limit: -1 },
+    },
   ])('answers a watch of $name with an error', async ({ frame }) => {
     const socket = await reader();
     const answered = new Promise((resolve) => socket.ws.once('message', (d) => resolve(String(d))));
@@ -257,17 +252,25 @@ describe('photo store', () => {
     { type: 'image/jpg', bytes: JPEG },
     { type: 'image/gif', bytes: GIF },
     { type: 'image/webp', bytes: WEBP },
-  ])('stores a $type file as it is and serves it at its address', async ({ type, bytes }) => {
-    const answer = await put(identity, bytes, type);
-    expect(answer.status).toBe(200);
-    const url = await addressOf(answer);
-    expect(url.startsWith(`${server.url}/files/photos/`)).toBe(true);
+  ])(
+    'stores a $type file as a WebP picture and serves it at its address',
+    async ({ type, bytes }) => {
+      const answer = await put(identity, bytes, type);
+      expect(answer.status).toBe(200);
+      const url = await addressOf(answer);
+      expect(url.startsWith(`${server.url}/files/photos/`)).toBe(true);
 
-    const photo = await fetch(url);
-    expect(photo.headers.get('content-type')).toBe(type.replace('jpg', 'jpeg'));
-    expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await photo.arrayBuffer())).toEqual(bytes);
-  });
+      const photo = await fetch(url);
+      expect(photo.headers.get('content-type')).toBe('image/webp');
+      expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await pictureOf(Buffer.from(await photo.arrayBuffer()))).toEqual({
+        width: 1,
+        height: 1,
+        format: 'webp',
+        pages: 1,
+      });
+    },
+  );
 
   it('replaces the photo at each upload under a new address, which the store gives back', async () => {
     const first = await addressOf(await put(identity, PNG, 'image/png'));
@@ -275,7 +278,11 @@ describe('photo store', () => {
     expect(second).not.toBe(first);
     const asked = await server.api('GET', `/api/photos/${encodeURIComponent(identity)}`);
     expect(asked.json).toEqual({ status: true, data: { url: second } });
-    expect(Buffer.from(await (await fetch(second)).arrayBuffer())).toEqual(JPEG);
+    const [one, two] = await Promise.all(
+      [first, second].map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())),
+    );
+    // The old address finds the new photo: there is only ever one per identity.
+    expect(one).toEqual(two);
   });
 
   it.each([
@@ -296,6 +303,25 @@ describe('photo store', () => {
     expect((await server.api('GET', `/api/photos/${encodeURIComponent(identity)}`)).status).toBe(
       404,
     );
+  });
+
+  it('serves a photo an earlier release kept as it was uploaded only once it is made small', async () => {
+    const photos = server.server.chat.chat;
+    await photos.putPhoto('legacy', 'image/png', await plainPicture(2000, 1000));
+    await photos.putPhoto(
+      'broken',
+      'image/png',
+      Buffer.concat([PNG.subarray(0, 24), Buffer.alloc(9)]),
+    );
+    const legacy = await fetch(`${server.url}/files/photos/legacy`);
+    expect(legacy.headers.get('content-type')).toBe('image/webp');
+    expect(await pictureOf(Buffer.from(await legacy.arrayBuffer()))).toMatchObject({
+      width: 512,
+      height: 256,
+    });
+    expect(photos.photo('legacy')?.contentType).toBe('image/webp');
+    expect((await fetch(`${server.url}/files/photos/broken`)).status).toBe(404);
+    expect(photos.photo('broken')).toBeNull();
   });
 
   it('takes uploads only with the token', async () => {

@@ -6,14 +6,21 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from './auth';
-import { photoApiRoutes, publicPhotoRoutes } from './chatPhotos';
-import { identityTextProblem, isPlainObject } from './chatRules';
+import {
+  CREDENTIAL_HEADER,
+  photoApiRoutes,
+  photoSweeper,
+  publicPhotoRoutes,
+  type PhotoSweeper,
+} from './chatPhotos';
+import { identityTextProblem, idKey, isPlainObject } from './chatRules';
 import { CHAT_SOCKET_PATH, ChatHub } from './chatSocket';
 import { ChatStore } from './chatStore';
 import { badRequest } from './errors';
-import { AddressLimiter, type Limits } from './limits';
+import type { Limits } from './limits';
 import { networkKey } from './peers';
 import { PgChatStore, type ChatStorage } from './pgChatStore';
+import { addressBucketOf, bucketOf, type SharedLimits } from './pgLimits';
 import type { PgResultsStore } from './pgStore';
 import type { ResultsStore } from './store';
 
@@ -30,16 +37,22 @@ export interface ChatOptions {
   addressOf: (request: IncomingMessage) => string;
   /** The server's public origin as this request sees it. */
   originOf: (request: IncomingMessage) => string;
+  /** Where the limits on shared things are counted when many processes share a database. */
+  sharedLimits: SharedLimits | null;
 }
 
 export interface ChatBackend {
   readonly chat: ChatStorage;
   readonly hub: ChatHub;
+  readonly photos: PhotoSweeper;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
+
+/** Exchanges of one identity's credential: a phone needs one a day. */
+const ROTATION_RATE = { burst: 5, everyMs: 10 * 60_000 };
 
 function bindingOf(body: unknown): { idFrom: string; deviceId: string } {
   if (!isPlainObject(body)) {
@@ -64,10 +77,16 @@ async function identityRoutes(
     resultsToken: string;
     limits: Limits;
     addressOf: ChatOptions['addressOf'];
+    sharedLimits: SharedLimits | null;
   },
 ) {
   const tokenMatches = secretMatcher(options.resultsToken);
-  const issuing = new AddressLimiter(options.limits.identities, networkKey);
+  const issuing = addressBucketOf(
+    options.sharedLimits,
+    'identities',
+    options.limits.identities,
+    networkKey,
+  );
 
   app.addHook('onRequest', async (request, reply) => {
     if (!tokenMatches(request.headers.token)) {
@@ -75,17 +94,49 @@ async function identityRoutes(
     }
   });
 
+  // A phone exchanges its credential now and then, so that a copy of an old one stops working.
+  const rotations = bucketOf(options.sharedLimits, 'rotations', ROTATION_RATE);
+  app.post('/chat/credential', async (request: FastifyRequest, reply) => {
+    const shown = request.headers[CREDENTIAL_HEADER];
+    const bound =
+      typeof shown === 'string' && shown !== '' ? await options.chat.identityOf(shown) : null;
+    const unknown = () =>
+      reply.code(403).send({ error: 'this chat credential is not known', reason: 'unknown' });
+    if (bound === null) return unknown();
+    if (!(await rotations.take(idKey(bound.idFrom)))) {
+      return reply.code(429).send({ error: 'this credential was exchanged a moment ago' });
+    }
+    const next = await options.chat.rotate(shown as string);
+    if (next === null) return unknown();
+    return reply.header('cache-control', 'no-store').send({ status: true, data: next });
+  });
+
   app.post('/chat/identity', async (request: FastifyRequest, reply) => {
     const { idFrom, deviceId } = bindingOf(request.body);
-    if (!issuing.take(options.addressOf(request.raw))) {
+    if (!(await issuing.take(options.addressOf(request.raw)))) {
       return reply.code(429).send({ error: 'too many chat identities from this address' });
     }
-    const issued = await options.chat.bind(idFrom, deviceId);
+    const shown = request.headers[CREDENTIAL_HEADER];
+    const issued = await options.chat.bind(
+      idFrom,
+      deviceId,
+      typeof shown === 'string' ? shown : null,
+    );
     reply.header('cache-control', 'no-store');
     if ('credential' in issued) return reply.send({ status: true, data: issued });
-    return issued.refused === 'banned'
-      ? reply.code(403).send({ error: 'this device may not chat', reason: 'banned' })
-      : reply.code(409).send({ error: 'this identity is bound to another phone', reason: 'taken' });
+    switch (issued.refused) {
+      case 'banned':
+        return reply.code(403).send({ error: 'this device may not chat', reason: 'banned' });
+      case 'taken':
+        return reply
+          .code(409)
+          .send({ error: 'this identity is bound to another phone', reason: 'taken' });
+      case 'device':
+        return reply.code(409).send({
+          error: 'this device holds another identity; ask with its chat credential',
+          reason: 'device',
+        });
+    }
   });
 }
 
@@ -111,13 +162,22 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
   });
   later.hub = hub;
 
-  const scoped = { chat, resultsToken: options.resultsToken, limits: options.limits };
+  const sweeper = photoSweeper(chat, options.limits, options.now, (error) =>
+    app.log.error(error, 'stale photos could not be removed'),
+  );
+  const scoped = {
+    chat,
+    resultsToken: options.resultsToken,
+    limits: options.limits,
+    sharedLimits: options.sharedLimits,
+  };
   await app.register(identityRoutes, { prefix: '/api', ...scoped, addressOf: options.addressOf });
   await app.register(photoApiRoutes, {
     prefix: '/api',
     ...scoped,
     originOf: (request: FastifyRequest) => options.originOf(request.raw),
     addressOf: (request: FastifyRequest) => options.addressOf(request.raw),
+    sweep: sweeper.sweep,
   });
   await app.register(publicPhotoRoutes, {
     chat,
@@ -131,9 +191,10 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
   });
   // Open sockets would keep the server from closing.
   app.addHook('preClose', async () => {
+    sweeper.stop();
     hub.close();
     if (chat instanceof PgChatStore) chat.close();
   });
 
-  return { chat, hub };
+  return { chat, hub, photos: sweeper };
 }

@@ -1,6 +1,8 @@
 // What an attacker with nothing but the app's results token tried against the chat backend and
-// the admin API, one case each; every one of them used to work.
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+// the admin API, one case each; every one of them used to work. The cases of the second round of
+// tests (named B1, B2, ...) are in the table `roundTwo`. One file, so that both rounds share the
+// phones, the raw connections and the slow uploads that the attacks are made of.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { connect, type Socket } from 'node:net';
@@ -8,13 +10,13 @@ import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
 import { chatSocketUrl, openChatSocket, phoneText, type ChatSocketClient } from './chatClient';
-import { CREDENTIAL_HEADER } from './chatPhotos';
+import { CREDENTIAL_HEADER, PUBLIC_PHOTO_PREFIX, safePhotoName } from './chatPhotos';
 import { CLOSE_NO_HELLO, CLOSE_UNKNOWN_CREDENTIAL } from './chatSocket';
 import type { LimitSettings } from './limits';
+import { ANIMATED_GIF, noisePicture, pictureOf, plainPicture, PNG } from './testImages';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 const T0 = 1704700800000;
-const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
 
 interface Phone {
   socket: ChatSocketClient;
@@ -30,7 +32,12 @@ interface Context {
   reader(): Promise<ChatSocketClient>;
   /** The ids and contents of the newest 30, as a new phone sees them. */
   room(): Promise<[string, string][]>;
-  upload(identity: string, credential: string | null, bytes?: Buffer): Promise<Response>;
+  upload(
+    identity: string,
+    credential: string | null,
+    bytes?: Buffer,
+    type?: string,
+  ): Promise<Response>;
 }
 
 interface Attack {
@@ -75,12 +82,12 @@ function contextOf(server: TestServer): Context {
       const docs = await (await context.reader()).watch();
       return docs.map((d) => [d.id, d.data.content]);
     },
-    upload: (identity, credential, bytes = PNG) =>
+    upload: (identity, credential, bytes = PNG, type = 'image/png') =>
       fetch(`${server.url}/api/photos/${encodeURIComponent(identity)}`, {
         method: 'PUT',
         headers: {
           token: server.resultsToken,
-          'content-type': 'image/png',
+          'content-type': type,
           ...(credential === null ? {} : { [CREDENTIAL_HEADER]: credential }),
         },
         body: new Uint8Array(bytes),
@@ -105,12 +112,20 @@ function rawRequest(url: string, head: string): { socket: Socket; answer: Promis
   return { socket, answer };
 }
 
-const photoHead = (server: TestServer, identity: string, credential: string | null) =>
+const uploadHead = (
+  server: TestServer,
+  identity: string,
+  credential: string | null,
+  length: number,
+) =>
   `PUT /api/photos/${encodeURIComponent(identity)} HTTP/1.1\r\nHost: x\r\n` +
   `token: ${server.resultsToken}\r\n` +
   (credential === null ? '' : `${CREDENTIAL_HEADER}: ${credential}\r\n`) +
-  `content-type: image/png\r\ncontent-length: ${10 * 1024 * 1024 - 1}\r\n\r\n` +
-  PNG.toString('latin1');
+  `content-type: image/png\r\ncontent-length: ${length}\r\n\r\n`;
+
+/** The start of an upload that says it will send nearly the largest photo taken. */
+const photoHead = (server: TestServer, identity: string, credential: string | null) =>
+  uploadHead(server, identity, credential, 10 * 1024 * 1024 - 1) + PNG.toString('latin1');
 
 /**
  * An upload that never finishes and so holds its slot. The server may take it after an upload the
@@ -138,6 +153,29 @@ function slowUpload(server: TestServer, idFrom: string, credential: string): { a
 const settle = () => new Promise((resolve) => setTimeout(resolve, 25));
 
 const limits = (settings: LimitSettings): TestServerOptions => ({ limits: settings });
+
+/** A WebP of one pixel followed by `padding` bytes of a chunk that decoders skip. */
+function paddedWebp(padding: number): Buffer {
+  const vp8x = Buffer.alloc(18);
+  vp8x.write('VP8X', 0, 'latin1');
+  vp8x.writeUInt32LE(10, 4);
+  const junk = Buffer.alloc(8 + padding);
+  junk.write('JUNK', 0, 'latin1');
+  junk.writeUInt32LE(padding, 4);
+  const body = Buffer.concat([Buffer.from('WEBP', 'latin1'), vp8x, junk]);
+  const head = Buffer.alloc(8);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/** A web export of one page, for the attacks on the web app. */
+const WEB_DIR = mkdtempSync(join(tmpdir(), 'attacks-web-'));
+const WEB_PAGE = '<!doctype html><title>app</title>';
+writeFileSync(join(WEB_DIR, 'index.html'), WEB_PAGE);
+afterAll(() => rmSync(WEB_DIR, { recursive: true, force: true }));
+
+const behindProxy: TestServerOptions = { trustProxy: true, publicUrl: 'https://results.example' };
 
 const attacks: Attack[] = [
   {
@@ -179,6 +217,10 @@ const attacks: Attack[] = [
       expect(await anonymous.set(id, fields)).toMatchObject({ reason: 'identity' });
       expect(await mallory.socket.set(id, fields)).toMatchObject({ reason: 'identity' });
       expect(await mallory.send(T0, { device_id: 'fresh-device' })).toMatchObject({
+        reason: 'identity',
+      });
+      // Its own device id under another's name and photo.
+      expect(await mallory.send(T0, { idFrom: alice.idFrom })).toMatchObject({
         reason: 'identity',
       });
       expect(await room()).toEqual([]);
@@ -282,11 +324,15 @@ const attacks: Attack[] = [
   {
     name: '4. a socket that never says hello is kept open',
     options: limits({ helloMs: 50 }),
-    async attack({ server }) {
+    async attack({ server, reader }) {
+      const greeted = await reader();
+      await greeted.watch();
       const ws = new WebSocket(chatSocketUrl(server.url));
       opened.push(ws);
       const code = await new Promise<number>((resolve) => ws.on('close', resolve));
       expect(code).toBe(CLOSE_NO_HELLO);
+      // The one that said hello came first, so its deadline has passed too; it still answers.
+      expect(await greeted.watch()).toEqual([]);
     },
   },
   {
@@ -336,6 +382,36 @@ const attacks: Attack[] = [
       expect((await upload(second.idFrom, second.credential)).status).toBe(507);
       // Replacing one's own photo takes no more room.
       expect((await upload(first.idFrom, first.credential)).status).toBe(200);
+    },
+  },
+  {
+    name: '5. two uploads at once both fit the disk, and together pass it',
+    options: limits({ photoStoreMaxBytes: PNG.length + 8, uploadsPerAddress: 2 }),
+    async attack({ server, phone, upload }) {
+      const [first, second, probe] = [await phone(), await phone(), await phone()];
+      // Both are let in while the store is empty; their bytes follow once both are.
+      const held = [first, second].map(({ idFrom, credential }) => {
+        const { socket } = rawRequest(
+          server.url,
+          uploadHead(server, idFrom, credential, PNG.length),
+        );
+        const answer = new Promise<string>((resolve) =>
+          socket.once('data', (chunk: string) => resolve(chunk)),
+        );
+        return { socket, answer };
+      });
+      // A third from the address gets 429 once both hold their slots; its bytes are no image.
+      const notAnImage = Buffer.from('not an image');
+      let answer = await upload(probe.idFrom, probe.credential, notAnImage);
+      for (let tries = 0; answer.status !== 429 && tries < 50; tries++) {
+        await settle();
+        answer = await upload(probe.idFrom, probe.credential, notAnImage);
+      }
+      expect(answer.status).toBe(429);
+      held[0].socket.write(PNG);
+      expect(await held[0].answer).toMatch(/^HTTP\/1\.1 200/);
+      held[1].socket.write(PNG);
+      expect(await held[1].answer).toMatch(/^HTTP\/1\.1 507/);
     },
   },
   {
@@ -400,7 +476,6 @@ const attacks: Attack[] = [
         fetch(`${server.url}/admin/state`, { headers: { 'admin-token': token } });
       for (let i = 0; i < 10; i++) expect((await guess(`guess-${i}`)).status).toBe(401);
       expect((await guess('guess-10')).status).toBe(429);
-      expect((await guess(server.adminToken)).status).toBe(429);
     },
   },
   {
@@ -414,7 +489,6 @@ const attacks: Attack[] = [
         expect((await guess(path, `guess-${i}`)).status).toBe(401);
       }
       expect((await guess('/admin/audit', 'guess-10')).status).toBe(429);
-      expect((await guess('/admin/state', server.adminToken)).status).toBe(429);
     },
   },
   {
@@ -469,6 +543,7 @@ const attacks: Attack[] = [
   },
   {
     name: 'b. one address asks for identity after identity',
+    options: limits({ identities: { burst: 5 } }),
     async attack({ server }) {
       const claim = (i: number) =>
         server.api('POST', '/api/chat/identity', { idFrom: `id-${i}`, device_id: `dev-${i}` });
@@ -509,20 +584,21 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: 'e. a socket floods frames, and reconnecting starts its count afresh',
+    name: 'e. a socket floods frames, and reconnecting under its credential starts its count afresh',
     options: limits({ frames: { burst: 5, everyMs: 60_000 } }),
     async attack({ server }) {
+      const credential = await server.credential('flooder', 'flooding-device');
       const flood = async (frames: number) => {
         const ws = new WebSocket(chatSocketUrl(server.url));
         opened.push(ws);
         const closed = new Promise<number>((resolve) => ws.on('close', resolve));
         await new Promise((resolve) => ws.on('open', resolve));
-        ws.send(JSON.stringify({ op: 'hello', token: server.resultsToken }));
+        ws.send(JSON.stringify({ op: 'hello', token: server.resultsToken, credential }));
         for (let ref = 0; ref < frames; ref++) ws.send(JSON.stringify({ op: 'unwatch', ref }));
         return closed;
       };
       expect(await flood(100)).toBe(1008);
-      expect(await flood(0)).toBe(1008);
+      expect(await flood(1)).toBe(1008);
     },
   },
   {
@@ -542,7 +618,7 @@ const attacks: Attack[] = [
   },
   {
     name: 'g. the /64s of one IPv6 /48 each ask for identities',
-    options: { trustProxy: true, ...limits({ identities: { burst: 1 } }) },
+    options: { ...behindProxy, ...limits({ identities: { burst: 1 } }) },
     async attack({ server }) {
       const claim = (i: number) =>
         server.api(
@@ -578,13 +654,11 @@ const attacks: Attack[] = [
   {
     name: 'i. downloads of a large photo that are never read hold it in memory for good',
     options: limits({ photoSendBytesPerAddress: 10 * 1024 * 1024, photoSendTimeoutMs: 300 }),
-    async attack({ server, phone, upload }) {
-      const owner = await phone();
-      const large = Buffer.concat([PNG, Buffer.alloc(9 * 1024 * 1024)]);
-      const stored = (await (await upload(owner.idFrom, owner.credential, large)).json()) as {
-        data: { url: string };
-      };
-      const path = new URL(stored.data.url).pathname;
+    async attack({ server }) {
+      // Photos are stored small now; one stored by an earlier release may still be large.
+      const large = paddedWebp(9 * 1024 * 1024);
+      await server.server.chat.chat.putPhoto('large', 'image/webp', large);
+      const path = `${PUBLIC_PHOTO_PREFIX}large`;
       const { hostname, port } = new URL(server.url);
       const reader = connect(Number(port), hostname);
       opened.push({ close: () => reader.destroy() });
@@ -618,18 +692,23 @@ const attacks: Attack[] = [
     options: limits({ connectionsAtOnce: 3 }),
     async attack({ server }) {
       const { hostname, port } = new URL(server.url);
-      for (let i = 0; i < 3; i++) {
+      const held = Array.from({ length: 3 }, () => {
         const socket = connect(Number(port), hostname);
         opened.push({ close: () => socket.destroy() });
-        await new Promise((resolve) => socket.on('connect', resolve));
-      }
-      const { answer } = rawRequest(server.url, 'GET /1/daily.json HTTP/1.1\r\nHost: x\r\n\r\n');
-      expect(await answer).toBe('');
+        return new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      });
+      // A request is answered by closing connections that only wait, never by holding more.
+      const { answer } = rawRequest(
+        server.url,
+        'GET /1/daily.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      );
+      expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+      await Promise.race(held);
     },
   },
   {
     name: 'k. the /64s of one IPv6 /48 each open chat sockets',
-    options: { trustProxy: true, ...limits({ socketsPerAddress: 1 }) },
+    options: { ...behindProxy, ...limits({ socketsPerAddress: 1 }) },
     async attack({ server }) {
       const status = (i: number) =>
         new Promise<number>((resolve) => {
@@ -649,6 +728,362 @@ const attacks: Attack[] = [
   },
 ];
 
+const roundTwo: Attack[] = [
+  {
+    name: 'B1. a stranger claims the device id of a phone in the room, so that a ban hits that phone',
+    async attack({ server, phone, reader }) {
+      const victim = await phone();
+      expect(await victim.send(T0)).toMatchObject({ op: 'done' });
+      const [seen] = await (await reader()).watch();
+      const claim = (idFrom: string, deviceId: string, credential?: string) =>
+        server.api(
+          'POST',
+          '/api/chat/identity',
+          { idFrom, device_id: deviceId },
+          { headers: credential ? { [CREDENTIAL_HEADER]: credential } : {} },
+        );
+      expect(await claim('mallory', seen.data.device_id)).toMatchObject({
+        status: 409,
+        json: { reason: 'device' },
+      });
+      // Under a device id of its own the stranger writes, and the operator's ban falls on it alone.
+      const mallory = await phone();
+      expect(await mallory.send(T0 + 1)).toMatchObject({ op: 'done' });
+      const [abuse] = await (await reader()).watch();
+      await server.admin('PUT', `/admin/bans/${encodeURIComponent(abuse.data.device_id)}`);
+      expect(await mallory.send(T0 + 2)).toMatchObject({ reason: 'banned' });
+      expect(await victim.send(T0 + 3)).toMatchObject({ op: 'done' });
+      const check = await server.api('POST', `/api/checkBan/${victim.deviceId}`);
+      expect(check.json).toEqual({ status: false });
+      // The phone itself, showing its credential, may still take another identity.
+      expect((await claim('victim-again', victim.deviceId, victim.credential)).status).toBe(200);
+    },
+  },
+  {
+    name: 'B8. an identity or device id in capitals, fullwidth or with an invisible character',
+    options: limits({ identities: { burst: 20 } }),
+    async attack({ server, phone }) {
+      const victim = await phone('2024-01-08T09:00:00.123456', 'a1b2c3d4e5f60718');
+      const claim = (idFrom: string, deviceId: string) =>
+        server.api('POST', '/api/chat/identity', { idFrom, device_id: deviceId });
+      for (const deviceId of ['A1B2C3D4E5F60718', 'a1b2c3d4\u200be5f60718', 'ａ1b2c3d4e5f60718']) {
+        expect(await claim(`mallory ${deviceId}`, deviceId)).toMatchObject({
+          status: 409,
+          json: { reason: 'device' },
+        });
+      }
+      for (const idFrom of ['2024-01-08t09:00:00.123456', '2024-01-08T09:00:00.12345\u20606']) {
+        expect(await claim(idFrom, 'another-device')).toMatchObject({
+          status: 409,
+          json: { reason: 'taken' },
+        });
+      }
+      // The operator's ban and the ban check read the id the same way.
+      await server.admin('PUT', '/admin/bans/A1B2C3D4E5F60718');
+      expect(await victim.send(T0)).toMatchObject({ reason: 'banned' });
+      const check = await server.api('POST', '/api/checkBan/a1b2c3d4e5f60718%E2%80%8B');
+      expect(check.json).toEqual({ status: true });
+    },
+  },
+  {
+    name: 'B2. one phone floods frames, and its neighbours behind the same address are cut off',
+    options: limits({ frames: { burst: 20, everyMs: 60_000 } }),
+    async attack({ phone }) {
+      // More sockets and credentials than a whole address used to get.
+      const phones: Phone[] = [];
+      for (let i = 0; i < 30; i++) phones.push(await phone());
+      const [flooder, ...neighbours] = phones;
+      for (let ref = 0; ref < 100; ref++) flooder.socket.sendFrame({ op: 'unwatch', ref });
+      expect(await flooder.socket.closed).toBe(1008);
+      const answers = await Promise.all(neighbours.map((p, i) => p.send(T0 + i)));
+      expect(answers.filter((a) => (a as { op: string }).op === 'done')).toHaveLength(29);
+    },
+  },
+  {
+    name: 'B3. a few addresses hold idle keep-alive connections in every slot',
+    options: limits({ connectionsAtOnce: 60 }),
+    async attack({ server }) {
+      const { port } = new URL(server.url);
+      const request = (localAddress: string, keep: boolean) => {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+        opened.push({ close: () => socket.destroy() });
+        socket.on('error', () => {});
+        socket.setEncoding('latin1');
+        socket.write(
+          `GET /1/daily.json HTTP/1.1\r\nHost: x\r\nConnection: ${keep ? 'keep-alive' : 'close'}\r\n\r\n`,
+        );
+        return new Promise<boolean>((resolve) => {
+          socket.once('data', (chunk: string) => resolve(chunk.startsWith('HTTP/1.1 200')));
+          socket.once('close', () => resolve(false));
+        });
+      };
+      // Each of ten addresses of the loopback network keeps every connection it gets, idle.
+      for (let a = 2; a < 12; a++) {
+        for (let i = 0; i < 30; i++) await request(`127.0.0.${a}`, true);
+      }
+      let served = 0;
+      for (let i = 0; i < 100; i++) if (await request('127.0.0.200', false)) served += 1;
+      expect(served).toBeGreaterThanOrEqual(99);
+    },
+  },
+  {
+    name: "B6. guesses from the operator's own address keep the right admin token refused",
+    async attack({ server }) {
+      const call = (token: string) =>
+        fetch(`${server.url}/admin/state`, { headers: { 'admin-token': token } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        await call(`guess-${i}`);
+        statuses.push((await call(server.adminToken)).status);
+      }
+      expect(statuses).toEqual(Array.from({ length: 20 }, () => 200));
+    },
+  },
+  {
+    name: 'B6. the admin API and the console answer on the public port',
+    options: { adminPort: 0 },
+    async attack({ server }) {
+      const ask = (base: string, path: string) =>
+        fetch(`${base}${path}`, { headers: { 'admin-token': server.adminToken } });
+      expect(server.adminUrl).not.toBe(server.url);
+      for (const path of ['/admin/state', '/admin/status', '/console']) {
+        expect([path, (await ask(server.url, path)).status]).toEqual([path, 404]);
+      }
+      expect((await ask(server.adminUrl, '/admin/state')).status).toBe(200);
+      expect((await ask(server.adminUrl, '/api/fetchTwod')).status).toBe(404);
+      // The admin port's changes reach the phones of the public one.
+      await server.admin('POST', '/admin/chat', { id: String(T0), content: 'hello', type: 0 });
+      const reader = await openChatSocket(server.url, server.resultsToken);
+      opened.push(reader);
+      expect((await reader.watch()).map((d) => d.id)).toEqual([String(T0)]);
+    },
+  },
+  {
+    name: 'B7. behind a trusted proxy, a forwarded host goes into the photo links phones load',
+    async attack() {
+      await expect(startTestServer({ trustProxy: true })).rejects.toThrow(/PUBLIC_URL/);
+    },
+  },
+  {
+    name: 'B11. any site frames the web app',
+    options: { webDir: WEB_DIR },
+    async attack({ server }) {
+      for (const path of ['/', '/chat']) {
+        const { answer } = rawRequest(
+          server.url,
+          `GET ${path} HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\nConnection: close\r\n\r\n`,
+        );
+        const page = (await answer).toLowerCase();
+        expect(page).toMatch(/^http\/1\.1 200/);
+        expect(page).toContain(WEB_PAGE);
+        expect(page).toMatch(/\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/);
+        expect(page).toContain('\r\nx-frame-options: deny\r\n');
+        expect(page).toContain('\r\nx-content-type-options: nosniff\r\n');
+      }
+    },
+  },
+  {
+    name: 'B4. one identity uploads photo after photo',
+    async attack({ phone, upload }) {
+      const owner = await phone();
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await upload(owner.idFrom, owner.credential)).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    },
+  },
+  {
+    name: 'B4. stalled uploads hold every upload slot until the request deadline',
+    options: limits({ uploadsAtOnce: 1, photoBodyTimeoutMs: 300 }),
+    async attack({ server, phone, upload }) {
+      const [slow, next] = [await phone(), await phone()];
+      const stalled = rawRequest(server.url, photoHead(server, slow.idFrom, slow.credential));
+      // The stalled body is cut off at its own deadline, well before the request's.
+      await stalled.answer;
+      expect((await upload(next.idFrom, next.credential)).status).toBe(200);
+    },
+  },
+  {
+    name: 'B4. full-size uploads under a few identities fill the photo store',
+    options: limits({ photoStoreMaxBytes: 2 * 1024 * 1024 }),
+    async attack({ phone, upload }) {
+      const large = await noisePicture(600, 600);
+      expect(large.length).toBeGreaterThan(1024 * 1024);
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const owner = await phone();
+        statuses.push((await upload(owner.idFrom, owner.credential, large)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+    },
+  },
+  {
+    name: 'B4. photos nobody shows any more keep the store full for good',
+    // Room for two of the stored one-pixel photos (66 bytes each), not three.
+    options: { now: new Date(T0), ...limits({ photoStoreMaxBytes: 150 }) },
+    async attack({ server, phone, upload }) {
+      const [gone, active, newcomer] = [await phone(), await phone(), await phone()];
+      for (const owner of [gone, active]) {
+        expect((await upload(owner.idFrom, owner.credential)).status).toBe(200);
+      }
+      server.clock?.advance(61 * 24 * 60 * 60_000);
+      expect(await active.send(T0)).toMatchObject({ op: 'done' });
+      // The store is full; the photo of the identity silent for two months makes room.
+      expect((await upload(newcomer.idFrom, newcomer.credential)).status).toBe(200);
+      const photoOf = (owner: Phone) =>
+        fetch(`${server.url}${PUBLIC_PHOTO_PREFIX}${safePhotoName(owner.idFrom)}`);
+      expect([(await photoOf(gone)).status, (await photoOf(active)).status]).toEqual([404, 200]);
+    },
+  },
+  {
+    name: 'B4. the operator cannot see or remove the stored photos',
+    async attack({ server, phone, upload }) {
+      const owner = await phone();
+      expect((await upload(owner.idFrom, owner.credential)).status).toBe(200);
+      const name = safePhotoName(owner.idFrom);
+      const listed = await server.admin<{ name: string; identity: string; url: string }[]>(
+        'GET',
+        '/admin/photos',
+      );
+      expect(listed).toEqual([
+        expect.objectContaining({ name, identity: owner.idFrom, contentType: 'image/webp' }),
+      ]);
+      expect((await fetch(listed[0].url)).status).toBe(200);
+      await server.admin('DELETE', `/admin/photos/${name}`);
+      expect((await fetch(listed[0].url)).status).toBe(404);
+      await expect(server.admin('DELETE', `/admin/photos/${name}`)).rejects.toThrow(/404/);
+    },
+  },
+  {
+    name: 'B5. a small file of 7000 x 7000 pixels reaches every phone as it is',
+    options: limits({ requestTimeoutMs: 60_000 }),
+    async attack({ phone, upload }) {
+      const owner = await phone();
+      const huge = await plainPicture(7000, 7000);
+      expect(huge.length).toBeLessThan(1024 * 1024);
+      const answer = await upload(owner.idFrom, owner.credential, huge);
+      const { data } = (await answer.json()) as { data: { url: string } };
+      const served = Buffer.from(await (await fetch(data.url)).arrayBuffer());
+      expect(await pictureOf(served)).toEqual({
+        width: 512,
+        height: 512,
+        format: 'webp',
+        pages: 1,
+      });
+    },
+  },
+  {
+    name: 'B5. an animated GIF, or one whose frame is far larger than its screen',
+    async attack({ phone, upload }) {
+      const owner = await phone();
+      // A screen of 1 x 1 holding a frame of 65535 x 65535.
+      const bigFrame = Buffer.concat([
+        Buffer.from('GIF89a', 'latin1'),
+        Buffer.from([1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 255, 255, 255]),
+        Buffer.from([0x2c, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0xff, 0, 2, 2, 0x4c, 0x01, 0, 0x3b]),
+      ]);
+      for (const bytes of [ANIMATED_GIF, bigFrame]) {
+        const answer = await upload(owner.idFrom, owner.credential, bytes, 'image/gif');
+        expect(answer.status).toBe(422);
+        expect(((await answer.json()) as { error: string }).error).toMatch(
+          /animated|pixels|damaged/,
+        );
+      }
+    },
+  },
+  {
+    name: 'B9. a look-alike "admin" name, and a link without a scheme',
+    async attack({ phone, room }) {
+      const sender = await phone();
+      for (const nameFrom of ['ａｄｍｉｎ', 'аdmin', 'ＡＤＭＩＮ team']) {
+        expect(await sender.send(T0, { nameFrom })).toMatchObject({ reason: 'invalid' });
+      }
+      for (const content of [
+        'www.evil.example',
+        'pay at evil.example/now',
+        'ｗｗｗ．ｅｖｉｌ．ｅｘａｍｐｌｅ',
+      ]) {
+        expect(await sender.send(T0, { content })).toMatchObject({ reason: 'link' });
+      }
+      expect(await room()).toEqual([]);
+    },
+  },
+  {
+    name: 'B12. a copied credential writes as its owner for good: the operator revokes it',
+    async attack({ server, phone }) {
+      const owner = await phone();
+      const copy = await openChatSocket(server.url, server.resultsToken, owner.credential);
+      opened.push(copy);
+      const { id, fields } = phoneText('as the owner', T0, {
+        idFrom: owner.idFrom,
+        deviceId: owner.deviceId,
+      });
+      expect(await copy.set(id, fields)).toMatchObject({ op: 'done' });
+      await server.admin(
+        'DELETE',
+        `/admin/identities/${encodeURIComponent(owner.idFrom)}/credentials`,
+      );
+      expect([await owner.socket.closed, await copy.closed]).toEqual([
+        CLOSE_UNKNOWN_CREDENTIAL,
+        CLOSE_UNKNOWN_CREDENTIAL,
+      ]);
+      const again = await openChatSocket(server.url, server.resultsToken, owner.credential);
+      opened.push(again);
+      expect(await again.closed).toBe(CLOSE_UNKNOWN_CREDENTIAL);
+      // The phone itself binds its identity anew.
+      expect(await server.credential(owner.idFrom, owner.deviceId)).toEqual(expect.any(String));
+    },
+  },
+  {
+    name: 'B12. a copied credential writes as its owner for good: the phone rotates it',
+    async attack({ server, phone }) {
+      const owner = await phone();
+      const rotate = async (credential: string) => {
+        const answer = await server.api('POST', '/api/chat/credential', undefined, {
+          headers: { [CREDENTIAL_HEADER]: credential },
+        });
+        return answer.status === 200
+          ? (answer.json as { data: { credential: string } }).data.credential
+          : answer.status;
+      };
+      // An answer that never reached the phone: it asks again with the credential it holds.
+      expect(await rotate(owner.credential)).toEqual(expect.any(String));
+      const next = await rotate(owner.credential);
+      expect(next).toEqual(expect.any(String));
+      const copy = await openChatSocket(server.url, server.resultsToken, owner.credential);
+      opened.push(copy);
+      await copy.watch();
+      // Once the phone uses its new credential, the old one is good for nothing.
+      const renewed = await openChatSocket(server.url, server.resultsToken, next as string);
+      opened.push(renewed);
+      const { id, fields } = phoneText('new', T0, {
+        idFrom: owner.idFrom,
+        deviceId: owner.deviceId,
+      });
+      expect(await renewed.set(id, fields)).toMatchObject({ op: 'done' });
+      // (On PostgreSQL the old one is let go a moment after the hello.)
+      for (;;) {
+        const probe = await openChatSocket(server.url, server.resultsToken, owner.credential);
+        opened.push(probe);
+        const outcome = await Promise.race([
+          probe.closed,
+          probe.watch().then(
+            () => 'open',
+            () => 'closed',
+          ),
+        ]);
+        probe.close();
+        if (outcome === CLOSE_UNKNOWN_CREDENTIAL) break;
+        await settle();
+      }
+      const old = phoneText('old', T0 + 1, { idFrom: owner.idFrom, deviceId: owner.deviceId });
+      copy.sendFrame({ op: 'set', ref: 99, collection: 'globalChat', ...old });
+      expect(await copy.closed).toBe(CLOSE_UNKNOWN_CREDENTIAL);
+      expect(await rotate(owner.credential)).toBe(403);
+    },
+  },
+];
+
 describe('the chat backend withstands', () => {
   let server: TestServer | null = null;
 
@@ -659,7 +1094,7 @@ describe('the chat backend withstands', () => {
     server = null;
   });
 
-  it.each(attacks)('$name', async ({ options = {}, attack }) => {
+  it.each([...attacks, ...roundTwo])('$name', async ({ options = {}, attack }) => {
     server = await startTestServer(options);
     await attack(contextOf(server));
   });

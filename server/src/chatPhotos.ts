@@ -1,38 +1,38 @@
-// The profile photo store: one photo per chat identity, written only by the phone bound to it.
-// The identity comes from the phone, so it is only ever used through its safe name, and only image
-// bytes of a bounded size are kept, a few uploads at a time, up to a total for the whole store.
+// The profile photo store: one photo per chat identity, written only by the phone bound to it, a
+// new one replacing the old. The identity comes from the phone, so it is only ever used through
+// its safe name. Uploads are a few at a time, each with a short deadline for its body, one at a
+// time and a few an hour per identity; every photo is stored small (photoImages.ts), up to a
+// total for the whole store, and photos nobody needs any more are removed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from './auth';
-import { photoAddress, safePhotoName, PUBLIC_PHOTO_PREFIX } from './chatRules';
-import { photoVersion } from './chatStore';
+import { photoAddress, safePhotoName, PUBLIC_PHOTO_PREFIX, idKey } from './chatRules';
+import { photoVersion, type StoredPhoto } from './chatStore';
 import type { ChatStorage } from './pgChatStore';
 import { badRequest, HttpError } from './errors';
-import { imageDimensions, type ImageType } from './imageSize';
-import { Counter, type Limits } from './limits';
+import type { ImageType } from './imageSize';
+import { Counter, SharedPool, type Limits } from './limits';
+import { bucketOf, type SharedLimits } from './pgLimits';
+import { isStoredForm, STORED_PHOTO_TYPE, storedPhoto } from './photoImages';
 
 export { PUBLIC_PHOTO_PREFIX, safePhotoName };
 
-/** The largest photo taken: a full-size phone camera picture, untouched. */
+/** The largest upload taken: a full-size phone camera picture, as the picker gives it. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
 export const MAX_IDENTITY_LENGTH = 128;
 
-/**
- * Every phone that shows a message draws its sender's photo, decoded to width x height pixels
- * whatever the file's size: a few kilobytes can claim a picture that no phone has the memory for.
- * A 48-megapixel camera's picture fits.
- */
-export const MAX_PHOTO_SIDE = 16384;
-export const MAX_PHOTO_PIXELS = 50_000_000;
-
 /** Photo versions kept in memory at most. */
 const MAX_KNOWN_VERSIONS = 10_000;
+
+/** How often photos nobody needs are looked for. */
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 /** The header that carries the chat credential of the uploading phone. */
 export const CREDENTIAL_HEADER = 'chat-credential';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const DAY_MS = 24 * 60 * 60_000;
 
 // C0 and C1 control characters and DEL.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -62,21 +62,6 @@ export function sniffImageType(bytes: Buffer): ImageType | null {
   return null;
 }
 
-/** Why the picture's own width and height are refused; null when they are fine. */
-function dimensionsProblem(bytes: Buffer, type: ImageType): string | null {
-  const size = imageDimensions(bytes, type);
-  if (size === null) return 'the image is damaged: its width and height cannot be read';
-  const { width, height } = size;
-  if (width < 1 || height < 1) return 'the image has no width or height';
-  if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > MAX_PHOTO_PIXELS) {
-    return (
-      `the image is ${width} x ${height} pixels; photos are at most ${MAX_PHOTO_SIDE} on a ` +
-      `side and ${MAX_PHOTO_PIXELS / 1e6} megapixels`
-    );
-  }
-  return null;
-}
-
 const unsupported = () =>
   new HttpError(415, 'only JPEG, PNG, GIF and WebP images can be stored as photos');
 
@@ -88,6 +73,10 @@ export interface PhotoRouteOptions {
   originOf: (request: FastifyRequest) => string;
   /** The client's address, for the per-address limit. */
   addressOf: (request: FastifyRequest) => string;
+  /** Removes the photos nobody needs any more. */
+  sweep: () => Promise<void>;
+  /** Where the uploads per identity are counted when many processes share a database. */
+  sharedLimits: SharedLimits | null;
 }
 
 const refuse = (reply: FastifyReply, status: number, error: string, reason?: string) =>
@@ -100,8 +89,13 @@ const refuse = (reply: FastifyReply, status: number, error: string, reason?: str
 export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOptions) {
   const { chat, limits } = options;
   const tokenMatches = secretMatcher(options.resultsToken);
-  let uploading = 0;
-  const uploadingFrom = new Counter();
+  const slots = new SharedPool(limits.uploadsAtOnce, {
+    minShare: 1,
+    fraction: 0.5,
+    maxShare: limits.uploadsPerAddress,
+  });
+  const uploadingAs = new Counter();
+  const perIdentity = bucketOf(options.sharedLimits, 'photos', limits.photoUploads);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!tokenMatches(request.headers.token)) {
@@ -135,26 +129,43 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
     if (chat.isBanned(bound.deviceId)) {
       return refuse(reply, 403, 'this device may not store photos', 'banned');
     }
-    const declared = Number(request.headers['content-length']);
-    if (
-      Number.isSafeInteger(declared) &&
-      declared <= MAX_PHOTO_BYTES &&
-      chat.otherPhotosSize(safePhotoName(identity)) + declared > limits.photoStoreMaxBytes
-    ) {
-      return refuse(reply, 507, 'the photo store is full');
+    if (chat.otherPhotosSize(safePhotoName(identity)) >= limits.photoStoreMaxBytes) {
+      await options.sweep();
+      if (chat.otherPhotosSize(safePhotoName(identity)) >= limits.photoStoreMaxBytes) {
+        return refuse(reply, 507, 'the photo store is full');
+      }
     }
-    const address = options.addressOf(request);
-    if (uploadingFrom.count(address) >= limits.uploadsPerAddress) {
-      return refuse(reply, 429, 'too many uploads from this address at once');
+    const who = idKey(bound.idFrom);
+    if (uploadingAs.count(who) > 0) {
+      return refuse(reply, 429, 'a photo of this identity is on its way already');
     }
-    if (uploading >= limits.uploadsAtOnce) {
-      return refuse(reply, 503, 'too many uploads at once; try again in a moment');
+    const leave = slots.enter(options.addressOf(request));
+    if (leave === null) {
+      return slots.inUse >= limits.uploadsAtOnce
+        ? refuse(reply, 503, 'too many uploads at once; try again in a moment')
+        : refuse(reply, 429, 'too many uploads from this address at once');
     }
-    uploading += 1;
-    uploadingFrom.add(address);
+    let allowed: boolean;
+    try {
+      allowed = await perIdentity.take(who);
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    if (!allowed) {
+      leave();
+      return refuse(reply, 429, 'too many photos from this identity; try again later');
+    }
+    uploadingAs.add(who);
+    // A body that has not arrived by then is not waited for: slow ones would hold the slots.
+    const deadline = setTimeout(() => {
+      if (!request.raw.complete) request.raw.socket.destroy();
+    }, limits.photoBodyTimeoutMs);
+    (deadline as { unref?: () => void }).unref?.();
     reply.raw.once('close', () => {
-      uploading -= 1;
-      uploadingFrom.remove(address);
+      clearTimeout(deadline);
+      leave();
+      uploadingAs.remove(who);
     });
   };
 
@@ -172,13 +183,14 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
       // "image/jpg" is what some pickers call JPEG.
       const claimed = declared === 'image/jpg' ? 'image/jpeg' : declared;
       if (actual === null || actual !== claimed) throw unsupported();
-      const problem = dimensionsProblem(body, actual);
-      if (problem !== null) throw new HttpError(422, problem);
-      // Before the write: a forwarded host that is no host name fails the request, not the store.
-      const url = addressOf(request, identity, body);
-      if ((await chat.putPhoto(name, actual, body, limits.photoStoreMaxBytes)) === 'full') {
-        return refuse(reply, 507, 'the photo store is full');
+      const photo = await storedPhoto(body, actual);
+      const url = addressOf(request, identity, photo);
+      let stored = await chat.putPhoto(name, STORED_PHOTO_TYPE, photo, limits.photoStoreMaxBytes);
+      if (stored === 'full') {
+        await options.sweep();
+        stored = await chat.putPhoto(name, STORED_PHOTO_TYPE, photo, limits.photoStoreMaxBytes);
       }
+      if (stored === 'full') return refuse(reply, 507, 'the photo store is full');
       return reply.header('cache-control', 'no-store').send({ status: true, data: { url } });
     },
   );
@@ -207,6 +219,38 @@ export async function photoApiRoutes(app: FastifyInstance, options: PhotoRouteOp
     return reply.header('cache-control', 'no-store').send({ status: true, data: { url } });
   });
 }
+export interface PhotoSweeper {
+  /** Removes the photos nobody needs any more; one sweep at a time. */
+  sweep(): Promise<void>;
+  stop(): void;
+}
+
+/** Sweeps now and then (and whenever an upload finds the store full), on every process alike. */
+export function photoSweeper(
+  chat: ChatStorage,
+  limits: Limits,
+  now: () => Date,
+  onError: (error: unknown) => void,
+): PhotoSweeper {
+  let running: Promise<void> | null = null;
+  const sweep = () => {
+    running ??= (async () => {
+      try {
+        const since = new Date(now().getTime() - limits.photoKeepDays * DAY_MS);
+        for (const name of chat.stalePhotos(since)) await chat.removePhoto(name);
+      } catch (error) {
+        onError(error);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+  (timer as { unref?: () => void }).unref?.();
+  return { sweep, stop: () => clearInterval(timer) };
+}
+
 export interface PublicPhotoOptions {
   chat: ChatStorage;
   limits: Limits;
@@ -224,9 +268,34 @@ export async function publicPhotoRoutes(app: FastifyInstance, options: PublicPho
   let sendingBytes = 0;
   const sendingTo = new Map<string, number>();
 
+  // A photo an earlier release kept as it was uploaded is made small once, before any phone gets it.
+  const remaking = new Map<string, Promise<StoredPhoto | null>>();
+  const remade = (name: string, old: StoredPhoto): Promise<StoredPhoto | null> => {
+    let made = remaking.get(name);
+    if (made === undefined) {
+      made = (async () => {
+        const type = sniffImageType(old.bytes);
+        try {
+          if (type === null) throw unsupported();
+          const bytes = await storedPhoto(old.bytes, type);
+          await chat.putPhoto(name, STORED_PHOTO_TYPE, bytes);
+          return { contentType: STORED_PHOTO_TYPE, bytes };
+        } catch {
+          await chat.removePhoto(name);
+          return null;
+        }
+      })().finally(() => remaking.delete(name));
+      remaking.set(name, made);
+    }
+    return made;
+  };
+
   app.get(`${PUBLIC_PHOTO_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
-    const photo = SAFE_NAME.test(name) ? chat.photo(name) : null;
+    let photo = SAFE_NAME.test(name) ? chat.photo(name) : null;
+    if (photo !== null && !isStoredForm(photo.bytes, photo.contentType)) {
+      photo = await remade(name, photo);
+    }
     if (photo === null) throw new HttpError(404, 'no such photo');
     const size = photo.bytes.length;
     const address = options.addressOf(request);

@@ -1,6 +1,6 @@
 // What the chat socket accepts from a phone. The app refuses the same texts before sending, but a
 // phone is outside our control, so the server is where the room's rules actually hold.
-import { hasLink, namesOperator } from '../../src/platform/chatDb/textRules';
+import { hasLink, namesOperator, visibleText } from '../../src/platform/chatDb/textRules';
 
 /** The one collection of the room. */
 export const CHAT_COLLECTION = 'globalChat';
@@ -40,6 +40,8 @@ export interface ChatDoc {
 export interface ChatIdentity {
   idFrom: string;
   deviceId: string;
+  /** The credential was given in exchange for another, which is still taken until it is used. */
+  settling?: boolean;
 }
 
 export type RefusalReason =
@@ -79,11 +81,21 @@ export const isPlainObject = (value: unknown): value is Record<string, unknown> 
 const characters = (text: string) => [...text].length;
 
 /**
+ * The form under which an identity or a device id is compared, bound and banned: compatibility
+ * forms folded (fullwidth letters), letter case folded and characters that draw nothing left out,
+ * so that ids which look alike in the console are one id to every rule.
+ */
+export const idKey = (text: string): string =>
+  visibleText(text.normalize('NFKC')).toUpperCase().toLowerCase().normalize('NFKC');
+
+/**
  * What is wrong with an identity or device id, or null: 1 to 64 characters, no control
- * characters, no surrounding blanks (a device id must also fit the ban list's address).
+ * characters, no surrounding blanks (a device id must also fit the ban list's address), and at
+ * least one character that is drawn.
  */
 export function identityTextProblem(value: unknown, name: string): string | null {
   if (typeof value !== 'string' || value === '') return `"${name}" must be a text`;
+  if (idKey(value) === '') return `"${name}" holds no visible character`;
   if (characters(value) > MAX_NAME_LENGTH) {
     return `"${name}" holds at most ${MAX_NAME_LENGTH} characters`;
   }
@@ -104,6 +116,19 @@ export function safePhotoName(identity: string): string {
     name += SAFE_BYTE.test(char) ? char : `_${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return name;
+}
+
+/** The identity whose photo has the safe name `name`; null for a name no identity has. */
+export function identityOfPhotoName(name: string): string | null {
+  if (!/^(?:[A-Za-z0-9-]|_[0-9A-F]{2})*$/.test(name)) return null;
+  const bytes = Buffer.from(
+    name.replace(/_([0-9A-F]{2})|./gs, (plain, hex?: string) =>
+      hex === undefined ? plain.charCodeAt(0).toString(16).padStart(2, '0') : hex.toLowerCase(),
+    ),
+    'hex',
+  );
+  const identity = bytes.toString('utf8');
+  return safePhotoName(identity) === name ? identity : null;
 }
 
 /** The address of an identity's photo of version `version` under `origin`. */

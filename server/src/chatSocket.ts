@@ -25,6 +25,7 @@ import {
   CHAT_ORDER_FIELD,
   checkPhoneMessage,
   EXISTS,
+  idKey,
   isOwnDocument,
   isPlainObject,
   MAX_QUERY_LIMIT,
@@ -34,7 +35,7 @@ import {
   type ChatIdentity,
   type Refusal,
 } from './chatRules';
-import type { PhoneWrite } from './chatStore';
+import { sha256, type PhoneWrite } from './chatStore';
 import type { ChatStorage } from './pgChatStore';
 import { AddressCounter, RateLimiter, type Limits } from './limits';
 import { networkKey } from './peers';
@@ -66,12 +67,15 @@ interface Watch {
 
 interface Client {
   readonly ws: WebSocket;
-  readonly address: string;
+  /** Whose frames these are, for their rate: the socket, then its identity. */
+  rateKey: string;
   /** The origin this phone reaches the server at: where its photo addresses point. */
   readonly origin: string;
   greeted: boolean;
   closing: boolean;
   identity: ChatIdentity | null;
+  /** The digest of the credential it said hello with, which every write checks is still good. */
+  digest: Buffer | null;
   alive: boolean;
   hello: ReturnType<typeof setTimeout> | null;
   /** Frames that came while the hello's credential was being looked up, in their order. */
@@ -107,8 +111,12 @@ export class ChatHub {
   private readonly clients = new Set<Client>();
   private readonly socketsByAddress: AddressCounter;
   private readonly messageRate: RateLimiter;
-  /** Frames per address, so that neither many sockets nor reconnecting gets more. */
+  /**
+   * Frames per socket, and per identity once it has said hello with a credential, so that
+   * reconnecting gets it no more; a flood closes only the socket that sent it.
+   */
   private readonly frameRate: RateLimiter;
+  private sockets = 0;
   private readonly snapshots = new Map<number, string>();
   /** Whole snapshot frames by limit and ref, made once per change for every phone that shares them. */
   private readonly frames = new Map<string, Buffer>();
@@ -140,7 +148,17 @@ export class ChatHub {
     }
     socket.once('close', uncount);
     const origin = this.options.originOf(request);
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address, origin));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, origin));
+  }
+
+  /** The identity's credentials were revoked: its sockets here say so at once. */
+  revoked(idFrom: string): void {
+    const key = idKey(idFrom);
+    for (const client of this.clients) {
+      if (client.identity !== null && idKey(client.identity.idFrom) === key) {
+        this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'this credential was revoked');
+      }
+    }
   }
 
   /** The room changed (a phone's write, or the admin API's): every watch gets a new snapshot. */
@@ -162,14 +180,16 @@ export class ChatHub {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket, address: string, origin: string): void {
+  private accept(ws: WebSocket, origin: string): void {
+    this.sockets += 1;
     const client: Client = {
       ws,
-      address,
+      rateKey: `socket ${this.sockets}`,
       origin,
       greeted: false,
       closing: false,
       identity: null,
+      digest: null,
       alive: true,
       hello: null,
       held: null,
@@ -215,7 +235,7 @@ export class ChatHub {
   private receive(client: Client, data: RawData, isBinary: boolean): void {
     // Frames that arrive once the socket is on its way out are not handled.
     if (client.closing) return;
-    if (!this.frameRate.take(client.address)) {
+    if (!this.frameRate.take(client.rateKey)) {
       return this.shut(client, CLOSE_PROTOCOL, 'too many frames');
     }
     let frame: unknown;
@@ -260,6 +280,7 @@ export class ChatHub {
       if (typeof credential !== 'string') {
         return this.shut(client, CLOSE_PROTOCOL, '"credential" must be a text');
       }
+      client.digest = sha256(credential);
       const identity = this.options.chat.identityOf(credential);
       if (identity instanceof Promise) {
         client.held = [];
@@ -270,7 +291,7 @@ export class ChatHub {
             if (found === null) {
               return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'unknown credential');
             }
-            this.greet(client, found);
+            this.greet(client, found, credential);
             for (const next of held) this.handle(client, next);
           },
           (error: unknown) => {
@@ -282,13 +303,20 @@ export class ChatHub {
       }
       if (identity === null)
         return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'unknown credential');
-      client.identity = identity;
+      return this.greet(client, identity, credential);
     }
-    this.greet(client, client.identity);
+    this.greet(client, null, null);
   }
 
-  private greet(client: Client, identity: ChatIdentity | null): void {
+  private greet(client: Client, identity: ChatIdentity | null, credential: string | null): void {
     client.identity = identity;
+    // The phone uses the credential it rotated to: the one before it is no longer taken.
+    if (identity?.settling && credential !== null) {
+      Promise.resolve()
+        .then(() => this.options.chat.settle(credential))
+        .catch(this.options.onError);
+    }
+    if (identity !== null) client.rateKey = `identity ${identity.idFrom}`;
     if (client.hello) clearTimeout(client.hello);
     client.hello = null;
     client.greeted = true;
@@ -325,6 +353,10 @@ export class ChatHub {
     if ('refusal' in checked) return refuse(checked.refusal);
     const identity = client.identity;
     if (identity === null || !isOwnDocument(checked.doc, identity)) return refuse(NOT_YOURS);
+    // A credential revoked (or rotated away) since the hello: the phone asks for a new one.
+    if (client.digest !== null && !this.options.chat.isLive(client.digest)) {
+      return this.shut(client, CLOSE_UNKNOWN_CREDENTIAL, 'this credential is no longer good');
+    }
     if (this.options.chat.isBanned(identity.deviceId)) return refuse(BANNED);
     if (!this.messageRate.take(identity.idFrom)) return refuse(TOO_FAST);
     let outcome;

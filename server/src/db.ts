@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { PUSH_SCHEMA_SQLITE } from './push/schema';
+
 // The schema grows by appending migrations; PRAGMA user_version holds how many have run.
 // Each runs in its own transaction together with the version bump, so a failed one leaves the
 // database as it was.
@@ -137,6 +139,24 @@ export const MIGRATIONS: readonly Migration[] = [
         raised TEXT NOT NULL
       ) STRICT;
     `,
+  },
+  {
+    name: 'push',
+    sql: PUSH_SCHEMA_SQLITE,
+  },
+  {
+    // Identities and device ids are bound and banned under their folded form (chatRules.idKey),
+    // filled in by the chat store for rows from before. A credential exchanged for a new one
+    // stays good until the new one is first used.
+    name: 'chat identity keys and credential rotation',
+    sql: `
+      ALTER TABLE chat_identities ADD COLUMN id_key TEXT;
+      ALTER TABLE chat_identities ADD COLUMN device_key TEXT;
+      ALTER TABLE chat_identities ADD COLUMN previous_sha256 BLOB;
+      CREATE INDEX chat_identities_by_previous ON chat_identities (previous_sha256);
+      CREATE INDEX chat_identities_by_id_key ON chat_identities (id_key);
+      CREATE INDEX chat_identities_by_device_key ON chat_identities (device_key);
+      `,
   },
   {
     // The answers of admin appends sent with an Idempotency-Key, so that a retry is stored once.

@@ -11,7 +11,7 @@ export interface Fence {
 }
 
 /** The work a lease holder runs. `start` and `stop` alternate, starting with `start`. */
-export interface ClockedWork {
+export interface LeaseWork {
   start(): void;
   stop(): void;
 }
@@ -32,19 +32,4 @@ export interface Lease {
   state(): LeaseState;
   /** Stops the work and gives the lease up. */
   stop(): Promise<void>;
-}
-
-/** One process on its own database: it always holds the lease. */
-export function soleLease(name: string, work: ClockedWork): Lease {
-  let stopped = false;
-  work.start();
-  return {
-    fence: () => (stopped ? null : { name, holder: 'this process', epoch: 1 }),
-    state: () => ({ name, holder: 'this process', held: !stopped, epoch: 1, barred: null }),
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      work.stop();
-    },
-  };
 }

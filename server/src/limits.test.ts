@@ -5,10 +5,11 @@ import {
   Counter,
   NETWORK_SHARE,
   RateLimiter,
+  SharedPool,
 } from './limits';
 import type { IncomingMessage } from 'node:http';
 
-import { addressKey, clientAddress, networkKey, requestOrigin } from './peers';
+import { addressKey, clientAddress, networkKey } from './peers';
 
 describe('RateLimiter', () => {
   it('lets a burst through, then one per period', () => {
@@ -121,20 +122,40 @@ describe('who a request comes from', () => {
   };
 
   it.each([
-    { hops: 0, address: '10.0.0.1', origin: 'http://lb.internal' },
+    { hops: 0, address: '10.0.0.1' },
     // The load balancer appended the address it saw; what the client wrote before it is not believed.
-    { hops: 1, address: '203.0.113.9', origin: 'https://results.example.com' },
-    { hops: 2, address: '6.6.6.6', origin: 'https://results.example.com' },
-    { hops: 5, address: '6.6.6.6', origin: 'https://results.example.com' },
-  ])('behind $hops trusted proxies: $address, $origin', ({ hops, address, origin }) => {
+    { hops: 1, address: '203.0.113.9' },
+    { hops: 2, address: '6.6.6.6' },
+    { hops: 5, address: '6.6.6.6' },
+  ])('behind $hops trusted proxies: $address', ({ hops, address }) => {
     expect(clientAddress(request(forwarded), hops)).toBe(address);
-    expect(requestOrigin(request(forwarded), hops)).toBe(origin);
+  });
+});
+
+describe('SharedPool', () => {
+  it('lets one address take much of an empty pool and little of a full one', () => {
+    const pool = new SharedPool(100, { minShare: 2, fraction: 0.5 });
+    const taken = (address: string) => {
+      let n = 0;
+      while (pool.enter(address) !== null) n += 1;
+      return n;
+    };
+    // Each takes until it holds half of what is left free.
+    expect([taken('nat'), taken('b'), taken('c')]).toEqual([33, 22, 15]);
+    expect(pool.share()).toBe(15);
+    expect(taken('nat')).toBe(0);
   });
 
-  it.each([{ host: 'a b' }, { host: 'x/y' }, { host: '' }])(
-    'gives no origin for the Host header %j',
-    (headers) => {
-      expect(requestOrigin(request(headers), 0)).toBeNull();
-    },
-  );
+  it('keeps a floor for every address and gives back what was taken', () => {
+    const pool = new SharedPool(10, { minShare: 2, fraction: 0.5, maxShare: 3 });
+    const leaves = [pool.enter('a'), pool.enter('a'), pool.enter('a')];
+    expect(pool.enter('a')).toBeNull();
+    for (const address of ['b', 'b', 'c', 'c', 'd', 'd', 'e'])
+      expect(pool.enter(address)).not.toBeNull();
+    expect(pool.enter('f')).toBeNull();
+    leaves[0]?.();
+    leaves[0]?.();
+    expect(pool.inUse).toBe(9);
+    expect(pool.enter('f')).not.toBeNull();
+  });
 });

@@ -37,7 +37,7 @@ export interface Limits {
   readonly identities: Rate;
   /** Wrong admin tokens per client address. */
   readonly adminFailures: Rate;
-  /** Chat socket frames per client address, over all its sockets; past it a socket is closed. */
+  /** Chat socket frames per socket (per identity once it has said hello); past it it is closed. */
   readonly frames: Rate;
   /** Open connections (HTTP and chat sockets) per client address, when no proxy is in front. */
   readonly connectionsPerAddress: number;
@@ -53,8 +53,17 @@ export interface Limits {
   readonly maxBufferedBytes: number;
   /** Photo uploads being received at once; more get 503. */
   readonly uploadsAtOnce: number;
-  /** Of those, from one client address; more get 429, so one address cannot hold them all. */
+  /**
+   * Of those, from one client address at most; fewer as the slots fill (a share of those still
+   * free), so that neither one address nor a few can hold them all.
+   */
   readonly uploadsPerAddress: number;
+  /** Photo uploads per identity (one at a time besides). */
+  readonly photoUploads: Rate;
+  /** The body of a photo upload must arrive within this. */
+  readonly photoBodyTimeoutMs: number;
+  /** A photo whose identity has written nothing for this many days, and as old, is removed. */
+  readonly photoKeepDays: number;
   /** Bytes of photo downloads on their way to one client address; more get 429. */
   readonly photoSendBytesPerAddress: number;
   /** Bytes of all photo downloads on their way together; more get 503. */
@@ -69,17 +78,21 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   messages: { burst: 5, everyMs: 1000 },
-  identities: { burst: 5, everyMs: 10 * 60_000 },
+  // Sized for a carrier's NAT, where thousands of phones share one address.
+  identities: { burst: 100, everyMs: 6000 },
   adminFailures: { burst: 10, everyMs: 6000 },
   frames: { burst: 100, everyMs: 25 },
-  connectionsPerAddress: 256,
+  connectionsPerAddress: 10_000,
   connectionsAtOnce: connectionBudget(),
-  socketsPerAddress: 20,
+  socketsPerAddress: 5000,
   helloMs: 10_000,
   watchesPerSocket: 4,
   maxBufferedBytes: 1024 * 1024,
-  uploadsAtOnce: 8,
-  uploadsPerAddress: 2,
+  uploadsAtOnce: 16,
+  uploadsPerAddress: 8,
+  photoUploads: { burst: 3, everyMs: 10 * 60_000 },
+  photoBodyTimeoutMs: 20_000,
+  photoKeepDays: 60,
   photoSendBytesPerAddress: 16 * 1024 * 1024,
   photoSendMaxBytes: 128 * 1024 * 1024,
   photoSendTimeoutMs: 120_000,
@@ -92,7 +105,9 @@ export type LimitSettings = {
 };
 
 export function limitsWith(settings: LimitSettings = {}): Limits {
-  const rate = (key: 'messages' | 'identities' | 'adminFailures' | 'frames'): Rate => ({
+  const rate = (
+    key: 'messages' | 'identities' | 'adminFailures' | 'frames' | 'photoUploads',
+  ): Rate => ({
     ...DEFAULT_LIMITS[key],
     ...settings[key],
   });
@@ -103,6 +118,7 @@ export function limitsWith(settings: LimitSettings = {}): Limits {
     identities: rate('identities'),
     adminFailures: rate('adminFailures'),
     frames: rate('frames'),
+    photoUploads: rate('photoUploads'),
   };
 }
 
@@ -249,13 +265,77 @@ export class Counter {
     return this.counts.get(key) ?? 0;
   }
 
-  add(key: string): void {
-    this.counts.set(key, this.count(key) + 1);
+  add(key: string, amount = 1): void {
+    this.counts.set(key, this.count(key) + amount);
   }
 
-  remove(key: string): void {
-    const left = this.count(key) - 1;
+  remove(key: string, amount = 1): void {
+    const left = this.count(key) - amount;
     if (left > 0) this.counts.set(key, left);
     else this.counts.delete(key);
+  }
+}
+
+export interface ShareRule {
+  /** What an address may always hold, however full the pool. */
+  readonly minShare: number;
+  /** The part of what is still free that one address may hold at most. */
+  readonly fraction: number;
+  /** What an address may hold at most, however empty the pool. */
+  readonly maxShare?: number;
+}
+
+/**
+ * A pool shared by every client (connections, upload slots, bytes on their way out) that no
+ * client address takes alone: an address may hold up to a share of what is still free, so the
+ * share shrinks as the pool fills. On a quiet server one address (a carrier's NAT with thousands
+ * of phones behind it) gets nearly all it asks for; on a full one the addresses that hold little
+ * still get in. An IPv6 /48 as a whole holds `NETWORK_SHARE` times an address's share.
+ */
+export class SharedPool {
+  private used = 0;
+  private readonly addresses = new Counter();
+  private readonly networks = new Counter();
+
+  constructor(
+    private readonly total: number,
+    private readonly rule: ShareRule,
+    private readonly networkOf: (address: string) => string | null = () => null,
+  ) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  /** What one address may hold now. */
+  share(): number {
+    const free = Math.floor((this.total - this.used) * this.rule.fraction);
+    return Math.min(this.rule.maxShare ?? Infinity, Math.max(this.rule.minShare, free));
+  }
+
+  holding(address: string): number {
+    return this.addresses.count(address);
+  }
+
+  /** Takes `amount` for `address` unless the pool or its share is spent; gives it back when called. */
+  enter(address: string, amount = 1): (() => void) | null {
+    if (this.used + amount > this.total) return null;
+    const share = this.share();
+    if (this.addresses.count(address) + amount > share) return null;
+    const network = this.networkOf(address);
+    if (network !== null && this.networks.count(network) + amount > share * NETWORK_SHARE) {
+      return null;
+    }
+    this.used += amount;
+    this.addresses.add(address, amount);
+    if (network !== null) this.networks.add(network, amount);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.used -= amount;
+      this.addresses.remove(address, amount);
+      if (network !== null) this.networks.remove(network, amount);
+    };
   }
 }

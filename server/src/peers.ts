@@ -1,11 +1,7 @@
-// Who a request comes from and which origin it was sent to, the same way for HTTP requests and
-// socket upgrades. Forwarded headers are believed only for the configured number of proxy hops.
+// Who a request comes from, the same way for HTTP requests and socket upgrades. Forwarded
+// addresses are believed only for the configured number of proxy hops.
 import type { IncomingMessage } from 'node:http';
 import { isIPv6 } from 'node:net';
-import type { TLSSocket } from 'node:tls';
-
-// Host headers that can safely be put into a link: a name or address and an optional port.
-export const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 const entries = (header: string | string[] | undefined): string[] =>
   (Array.isArray(header) ? header.join(',') : (header ?? ''))
@@ -51,20 +47,4 @@ export function clientAddress(request: IncomingMessage, hops: number): string {
   if (hops <= 0) return addressKey(peer);
   const chain = [...entries(request.headers['x-forwarded-for']), peer];
   return addressKey(chain[Math.max(0, chain.length - 1 - hops)]);
-}
-
-/**
- * The origin the request was sent to, from the Host header (and X-Forwarded-Host/-Proto behind a
- * proxy); null when it is not a plain host name.
- */
-export function requestOrigin(request: IncomingMessage, hops: number): string | null {
-  const encrypted = (request.socket as Partial<TLSSocket>).encrypted === true;
-  let protocol = encrypted ? 'https' : 'http';
-  let host = request.headers.host ?? '';
-  if (hops > 0) {
-    protocol = entries(request.headers['x-forwarded-proto']).at(-1) ?? protocol;
-    host = entries(request.headers['x-forwarded-host']).at(-1) ?? host;
-  }
-  if (protocol !== 'http' && protocol !== 'https') return null;
-  return HOST.test(host) ? `${protocol}://${host}` : null;
 }

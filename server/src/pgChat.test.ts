@@ -7,16 +7,13 @@ import { CREDENTIAL_HEADER, safePhotoName } from './chatPhotos';
 import { ChatStore } from './chatStore';
 import { openDatabase } from './db';
 import { describeWithPg, startPgCluster, type PgCluster } from './pgCluster';
+import { PNG } from './testImages';
 import { startTestServer, type TestServer } from './testing';
 
 // Two server processes on one database: one chat room between them.
 
 const T0 = Date.UTC(2026, 4, 4, 3, 0, 0);
 const TOKENS = { resultsToken: 'r'.repeat(40), adminToken: 'a'.repeat(32) };
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let cluster: PgCluster;
 let databases = 0;
@@ -106,6 +103,68 @@ describeWithPg('the chat on PostgreSQL', () => {
     expect(await b.admin('GET', '/admin/chat')).toEqual([]);
   });
 
+  it('B10. counts the limits on shared things across processes, not once per process', async () => {
+    const databaseUrl = await cluster.createDatabase(`chat_${++databases}`);
+    const strict = {
+      ...TOKENS,
+      databaseUrl,
+      limits: {
+        identities: { burst: 3, everyMs: 3_600_000 },
+        adminFailures: { burst: 3, everyMs: 3_600_000 },
+        photoUploads: { burst: 2, everyMs: 3_600_000 },
+      },
+    };
+    const servers = [
+      await startTestServer(strict),
+      await startTestServer(strict),
+      await startTestServer(strict),
+    ];
+    try {
+      const claims: number[] = [];
+      let credential = '';
+      for (let i = 0; i < 6; i++) {
+        const on = servers[i % 3];
+        const answer = await on.api<{ data: { credential: string } }>(
+          'POST',
+          '/api/chat/identity',
+          {
+            idFrom: `claimer-${i}`,
+            device_id: `claimer-device-${i}`,
+          },
+        );
+        claims.push(answer.status);
+        if (i === 0) credential = answer.json.data.credential;
+      }
+      expect(claims).toEqual([200, 200, 200, 429, 429, 429]);
+
+      const guesses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const answer = await fetch(`${servers[i % 3].url}/admin/state`, {
+          headers: { 'admin-token': `guess-${i}` },
+        });
+        guesses.push(answer.status);
+      }
+      expect(guesses).toEqual([401, 401, 401, 429, 429, 429]);
+
+      const uploads: number[] = [];
+      for (const on of servers) {
+        const answer = await fetch(`${on.url}/api/photos/claimer-0`, {
+          method: 'PUT',
+          headers: {
+            token: on.resultsToken,
+            'content-type': 'image/png',
+            [CREDENTIAL_HEADER]: credential,
+          },
+          body: new Uint8Array(PNG),
+        });
+        uploads.push(answer.status);
+      }
+      expect(uploads).toEqual([200, 200, 429]);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+
   it('holds an identity to one message rate across processes', async () => {
     const databaseUrl = await cluster.createDatabase(`chat_${++databases}`);
     const slow = { ...TOKENS, databaseUrl, limits: { messages: { burst: 2, everyMs: 3_600_000 } } };
@@ -183,17 +242,18 @@ describeWithPg('the chat on PostgreSQL', () => {
         [CREDENTIAL_HEADER]: credential,
         'content-type': 'image/png',
       },
-      body: PNG,
+      body: new Uint8Array(PNG),
     });
     expect(upload.status).toBe(200);
     const url = ((await upload.json()) as { data: { url: string } }).data.url;
+    const stored = Buffer.from(await (await fetch(url)).arrayBuffer());
     const path = new URL(url).pathname;
     expect(path).toContain(safePhotoName('carol'));
     // The photo is served by the other process too (once it has heard of it).
     for (;;) {
       const served = await fetch(`${a.url}${path}`);
       if (served.status === 200) {
-        expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+        expect(Buffer.from(await served.arrayBuffer())).toEqual(stored);
         break;
       }
       await new Promise((r) => setTimeout(r, 25));

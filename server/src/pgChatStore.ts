@@ -2,14 +2,16 @@ import { randomBytes } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { ChatDoc, ChatIdentity } from './chatRules';
+import { idKey, type ChatDoc, type ChatIdentity } from './chatRules';
 import {
   ChatStore,
   isRetryOf,
   rowOf,
   sha256,
+  showsDeviceCredential,
   type Issued,
   type PhoneWrite,
+  type PhotoEntry,
   type PhotoWrite,
   type StoredPhoto,
 } from './chatStore';
@@ -37,9 +39,20 @@ export interface ChatStorage {
   writeFromPhone(doc: ChatDoc, rate: Rate): PhoneWrite | Promise<PhoneWrite>;
   put(doc: ChatDoc): void | Promise<void>;
   remove(id: string): boolean | Promise<boolean>;
-  bind(idFrom: string, deviceId: string): Issued | Promise<Issued>;
+  /** `shown`: the credential the asking phone holds, which a device with one must show. */
+  bind(idFrom: string, deviceId: string, shown?: string | null): Issued | Promise<Issued>;
   /** A credential bound a moment ago on another process may not be copied yet: then it asks. */
   identityOf(credential: string): ChatIdentity | null | Promise<ChatIdentity | null>;
+  /** Whether a credential (by its digest) still stands for a binding, as far as this process knows. */
+  isLive(digest: Buffer): boolean;
+  /** A new credential in exchange for `credential`; null when it is not known. */
+  rotate(
+    credential: string,
+  ): { credential: string } | null | Promise<{ credential: string } | null>;
+  /** The new credential of a rotation is in use: the old one is no longer taken. */
+  settle(credential: string): void | Promise<void>;
+  /** Drops the identity's credentials; whether it was bound. */
+  revoke(idFrom: string): boolean | Promise<boolean>;
   otherPhotosSize(name: string): number;
   putPhoto(
     name: string,
@@ -49,6 +62,9 @@ export interface ChatStorage {
   ): PhotoWrite | Promise<PhotoWrite>;
   photoStamp(name: string): string | null;
   photo(name: string): StoredPhoto | null;
+  photos(limit: number): PhotoEntry[];
+  removePhoto(name: string): boolean | Promise<boolean>;
+  stalePhotos(since: Date): string[];
 }
 
 type Kind = 'doc' | 'identity' | 'photo';
@@ -63,7 +79,8 @@ const COPIES: Record<Kind, { table: string; key: string; columns: string }> = {
   identity: {
     table: 'chat_identities',
     key: 'id_from',
-    columns: 'id_from, device_id, credential_sha256, created_at',
+    columns:
+      'id_from, device_id, credential_sha256, created_at, id_key, device_key, previous_sha256',
   },
   photo: { table: 'files', key: '"id"', columns: '"id", content_type, bytes, created_at' },
 };
@@ -139,6 +156,7 @@ export class PgChatStore implements ChatStorage {
   static async open(store: PgResultsStore, options: PgChatOptions): Promise<PgChatStore> {
     const chat = new PgChatStore(store, options);
     await chat.moveLocalChat();
+    await chat.fillIdentityKeys();
     await chat.copyAll();
     return chat;
   }
@@ -337,6 +355,19 @@ export class PgChatStore implements ChatStorage {
     });
   }
 
+  /** Gives identities bound before ids were folded their keys; any process may do it. */
+  private async fillIdentityKeys(): Promise<void> {
+    const { rows } = await this.query<{ id_from: string; device_id: string }>(
+      'SELECT id_from, device_id FROM chat_identities WHERE id_key IS NULL OR device_key IS NULL',
+    );
+    for (const row of rows) {
+      await this.query(
+        'UPDATE chat_identities SET id_key = $1, device_key = $2 WHERE id_from = $3',
+        [idKey(row.id_from), idKey(row.device_id), row.id_from],
+      );
+    }
+  }
+
   private async query<R extends Row>(text: string, values: unknown[] = []) {
     try {
       return await this.store.pool.query<R>(text, values);
@@ -362,6 +393,15 @@ export class PgChatStore implements ChatStorage {
     });
   }
 
+  /** Announces a change to the row `key` of `kind` inside a write's transaction. */
+  private async tell(tx: pg.ClientBase, kind: Kind, key: string): Promise<void> {
+    const { rows } = await tx.query<{ seq: number }>(
+      `WITH ${announce(kind, '$1::text')} SELECT seq FROM told`,
+      [key],
+    );
+    this.trimLog(rows[0]?.seq ?? null);
+  }
+
   /** Trims the change log now and then (every thousandth change). */
   private trimLog(seq: number | null): void {
     if (seq === null || seq % 1000 !== 0) return;
@@ -377,12 +417,17 @@ export class PgChatStore implements ChatStorage {
   otherPhotosSize = (name: string) => this.local.otherPhotosSize(name);
   photoStamp = (name: string) => this.local.photoStamp(name);
   photo = (name: string) => this.local.photo(name);
+  photos = (limit: number) => this.local.photos(limit);
+  stalePhotos = (since: Date) => this.local.stalePhotos(since);
+
+  isLive = (digest: Buffer) => this.local.isLive(digest);
 
   identityOf(credential: string): ChatIdentity | null | Promise<ChatIdentity | null> {
     const known = this.local.identityOf(credential);
     if (known !== null) return known;
     return this.query<Row>(
-      `SELECT ${COPIES.identity.columns} FROM chat_identities WHERE credential_sha256 = $1`,
+      `SELECT ${COPIES.identity.columns} FROM chat_identities
+       WHERE credential_sha256 = $1 OR previous_sha256 = $1`,
       [sha256(credential)],
     ).then(({ rows }) => {
       if (rows.length === 0) return null;
@@ -408,7 +453,7 @@ export class PgChatStore implements ChatStorage {
       seq: number | null;
     }>(
       `WITH prior AS (SELECT ${COPIES.doc.columns} FROM chat WHERE "id" = $1),
-       banned AS (SELECT 1 FROM bans WHERE device_id = $4),
+       banned AS (SELECT 1 FROM bans WHERE device_id = $11),
        token AS (
          INSERT INTO chat_rates (id_from, tokens, at_ms)
          SELECT $2, $9::float8 - 1, extract(epoch FROM clock_timestamp()) * 1000
@@ -445,6 +490,8 @@ export class PgChatStore implements ChatStorage {
         stamp,
         rate.burst,
         rate.everyMs,
+        // Bans are kept under the device id's folded form.
+        idKey(doc.device_id),
       ],
     );
     const outcome = rows[0];
@@ -501,40 +548,121 @@ export class PgChatStore implements ChatStorage {
     return true;
   }
 
-  async bind(idFrom: string, deviceId: string): Promise<Issued> {
+  async bind(idFrom: string, deviceId: string, shown: string | null = null): Promise<Issued> {
     const credential = randomBytes(32).toString('base64url');
-    const createdAt = this.options.now().toISOString();
-    // The ban is read in the write's statement; the first claim of an id wins, on whichever
-    // process it lands.
-    const { rows } = await this.write<{ banned: boolean; bound: Row | null; seq: number | null }>(
-      `WITH banned AS (SELECT 1 FROM bans WHERE device_id = $2),
-       bound AS (
-         INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at)
-         SELECT $1, $2, $3, $4 WHERE NOT EXISTS (SELECT 1 FROM banned)
-         ON CONFLICT (id_from) DO NOTHING
-         RETURNING id_from),
-       ${announce('identity', '$1', 'EXISTS (SELECT 1 FROM bound)')}
-       SELECT EXISTS (SELECT 1 FROM banned) AS banned,
-         (SELECT row_to_json(bound) FROM bound) AS bound, (SELECT seq FROM told) AS seq`,
-      [idFrom, deviceId, sha256(credential), createdAt],
-    );
-    const outcome = rows[0];
-    this.trimLog(outcome.seq);
-    if (outcome.banned) return { refused: 'banned' };
-    if (outcome.bound === null) return { refused: 'taken' };
+    const outcome = await this.transaction<Issued | Row[]>(async (tx) => {
+      // The ban is read in the write's transaction: a ban that lands first always wins.
+      const banned = await tx.query('SELECT 1 FROM bans WHERE device_id = $1', [idKey(deviceId)]);
+      if ((banned.rowCount ?? 0) > 0) return { refused: 'banned' };
+      // Claims take turns, so two processes cannot each bind one device to a new identity.
+      await tx.query('LOCK TABLE chat_identities IN SHARE ROW EXCLUSIVE MODE');
+      const held = await tx.query<{ credential_sha256: Buffer }>(
+        'SELECT credential_sha256 FROM chat_identities WHERE device_key = $1',
+        [idKey(deviceId)],
+      );
+      const taken = await tx.query('SELECT 1 FROM chat_identities WHERE id_key = $1', [
+        idKey(idFrom),
+      ]);
+      if ((taken.rowCount ?? 0) > 0) return { refused: 'taken' };
+      if (
+        !showsDeviceCredential(
+          held.rows.map((r) => r.credential_sha256),
+          shown,
+        )
+      ) {
+        return { refused: 'device' };
+      }
+      // The first claim of an id wins, on whichever process it lands.
+      const { rows } = await tx.query<Row>(
+        `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at, id_key,
+           device_key) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id_from) DO NOTHING
+         RETURNING ${COPIES.identity.columns}`,
+        [
+          idFrom,
+          deviceId,
+          sha256(credential),
+          this.options.now().toISOString(),
+          idKey(idFrom),
+          idKey(deviceId),
+        ],
+      );
+      if (rows.length === 0) return { refused: 'taken' };
+      await this.tell(tx, 'identity', idFrom);
+      return rows;
+    });
+    if (!Array.isArray(outcome)) return outcome;
+    this.writeLocal('identity', [idFrom], outcome);
+    return { credential };
+  }
+
+  async rotate(credential: string): Promise<{ credential: string } | null> {
+    const digest = sha256(credential);
+    const next = randomBytes(32).toString('base64url');
+    const rows = await this.transaction(async (tx) => {
+      const { rows: changed } = await tx.query<Row>(
+        `UPDATE chat_identities SET previous_sha256 = CASE WHEN credential_sha256 = $1 THEN $1
+           ELSE previous_sha256 END, credential_sha256 = $2
+         WHERE credential_sha256 = $1 OR previous_sha256 = $1
+         RETURNING ${COPIES.identity.columns}`,
+        [digest, sha256(next)],
+      );
+      for (const row of changed) await this.tell(tx, 'identity', row.id_from as string);
+      return changed;
+    });
+    if (rows.length === 0) return null;
     this.writeLocal(
       'identity',
-      [idFrom],
-      [
-        {
-          id_from: idFrom,
-          device_id: deviceId,
-          credential_sha256: sha256(credential) as unknown as string,
-          created_at: createdAt,
-        },
-      ],
+      rows.map((r) => r.id_from as string),
+      rows,
     );
-    return { credential };
+    return { credential: next };
+  }
+
+  async settle(credential: string): Promise<void> {
+    const rows = await this.transaction(async (tx) => {
+      const { rows: changed } = await tx.query<Row>(
+        `UPDATE chat_identities SET previous_sha256 = NULL
+         WHERE credential_sha256 = $1 AND previous_sha256 IS NOT NULL
+         RETURNING ${COPIES.identity.columns}`,
+        [sha256(credential)],
+      );
+      for (const row of changed) await this.tell(tx, 'identity', row.id_from as string);
+      return changed;
+    });
+    if (rows.length > 0) {
+      this.writeLocal(
+        'identity',
+        rows.map((r) => r.id_from as string),
+        rows,
+      );
+    }
+  }
+
+  async revoke(idFrom: string): Promise<boolean> {
+    const removed = await this.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id_from: string }>(
+        'DELETE FROM chat_identities WHERE id_key = $1 RETURNING id_from',
+        [idKey(idFrom)],
+      );
+      for (const row of rows) await this.tell(tx, 'identity', row.id_from);
+      return rows.map((r) => r.id_from);
+    });
+    if (removed.length === 0) return false;
+    this.writeLocal('identity', removed, []);
+    return true;
+  }
+
+  async removePhoto(name: string): Promise<boolean> {
+    const { rows } = await this.write<{ removed: number; seq: number | null }>(
+      `WITH removed AS (DELETE FROM files WHERE "id" = $1 RETURNING 1),
+       ${announce('photo', '$1', 'EXISTS (SELECT 1 FROM removed)')}
+       SELECT (SELECT count(*) FROM removed)::int AS removed, (SELECT seq FROM told) AS seq`,
+      [name],
+    );
+    this.trimLog(rows[0].seq);
+    if (rows[0].removed === 0) return false;
+    this.writeLocal('photo', [name], []);
+    return true;
   }
 
   putPhoto(name: string, contentType: string, bytes: Buffer, maxTotal = Infinity) {

@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import { badRequest, HttpError, serviceUnavailable } from './errors';
+import { PUSH_SCHEMA_PG } from './push/schema';
 
 // The results tables on PostgreSQL: the same tables and columns as the SQLite schema (int
 // columns are bigint, read back as JS numbers), grown by appending migrations.
@@ -112,6 +113,33 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         tokens double precision NOT NULL,
         at_ms double precision NOT NULL
       );
+    `,
+  },
+  { name: 'push', sql: PUSH_SCHEMA_PG },
+  {
+    // As in the embedded database: identities are bound under their folded form, filled in by the
+    // chat store for rows from before, and a rotated credential stays good until the new one is used.
+    name: 'chat identity keys and credential rotation',
+    sql: `
+      ALTER TABLE chat_identities ADD COLUMN id_key text, ADD COLUMN device_key text,
+        ADD COLUMN previous_sha256 bytea;
+      CREATE INDEX chat_identities_by_previous ON chat_identities (previous_sha256);
+      CREATE INDEX chat_identities_by_id_key ON chat_identities (id_key);
+      CREATE INDEX chat_identities_by_device_key ON chat_identities (device_key);
+    `,
+  },
+  {
+    // Token buckets of the limits every process shares (pgLimits.ts).
+    name: 'shared limits',
+    sql: `
+      CREATE TABLE limit_buckets (
+        name text NOT NULL,
+        key text NOT NULL,
+        tokens double precision NOT NULL,
+        at_ms double precision NOT NULL,
+        PRIMARY KEY (name, key)
+      );
+      CREATE INDEX limit_buckets_by_at ON limit_buckets (at_ms);
     `,
   },
   {

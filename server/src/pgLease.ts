@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import type { ClockedWork, Fence, Lease, LeaseState } from './lease';
+import type { Fence, Lease, LeaseState, LeaseWork } from './lease';
 
 // A lease in the database, timed by the database's clock: the holder renews it every
 // `renewMs`; one not renewed for `ttlMs` is free for another process, which takes it with the
@@ -19,7 +19,7 @@ export interface PgLeaseOptions extends LeaseTiming {
   pool: pg.Pool;
   name: string;
   holder: string;
-  work: ClockedWork;
+  work: LeaseWork;
   /** Why this process must not hold the lease now (a clock that is off, a stale copy), or null. */
   barred: () => string | null;
   onError: (error: unknown) => void;

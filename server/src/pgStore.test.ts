@@ -7,7 +7,10 @@ import pg from 'pg';
 import { LIVE_FEED_PATH } from './feeds';
 import { may2026Draws, may2026History, monday, twoDDay } from './fixtures';
 import { describeWithPg, startPgCluster, type PgCluster } from './pgCluster';
+import { LOCK } from './pgDb';
 import { PgResultsStore } from './pgStore';
+import type { MarketOptions } from './source';
+import { startFakeSource } from './source/fakeSource';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 let cluster: PgCluster;
@@ -269,6 +272,48 @@ describeWithPg('the PostgreSQL store', () => {
     await eventually(() => expect(running()).toHaveLength(1), 'a new simulator');
   }, 30_000);
 
+  it('reads the market source in one process only, and another takes over when it stops', async () => {
+    const databaseUrl = await freshDatabase();
+    const fake = await startFakeSource(() => ({
+      body: { index: '1398.52', value: '12,345.67' },
+    }));
+    try {
+      const market: MarketOptions = {
+        source: 'json',
+        json: {
+          set: {
+            url: `${fake.url}/set`,
+            headers: {},
+            indexPointer: '/index',
+            valuePointer: '/value',
+          },
+          taiex: null,
+        },
+      };
+      const servers = await Promise.all(
+        [0, 1, 2].map(() =>
+          server({ databaseUrl, market, runClock: true, now: () => monday('10:00') }),
+        ),
+      );
+      const reading = () => servers.filter((s) => s.server.clocked.running);
+      await eventually(() => expect(reading()).toHaveLength(1), 'one reader');
+      // Every process shows what the reading one saw.
+      await eventually(async () => {
+        for (const s of servers) {
+          const live = await s.api<{ data: { set: string } }>('GET', '/api/fetchTwod');
+          expect(live.json.data.set).toBe('1398.52');
+        }
+      }, 'the tick everywhere');
+      const [leader] = reading();
+      await leader.close();
+      open.splice(open.indexOf(leader), 1);
+      servers.splice(servers.indexOf(leader), 1);
+      await eventually(() => expect(reading()).toHaveLength(1), 'a new reader');
+    } finally {
+      await fake.close();
+    }
+  }, 30_000);
+
   it('re-reads everything after its notice connection is lost', async () => {
     const databaseUrl = await freshDatabase();
     const s = await server({ databaseUrl, now: monday('10:00') });
@@ -429,6 +474,51 @@ describeWithPg('the PostgreSQL store', () => {
       for (const { child } of [victim, survivor]) child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it.each([
+    { failure: 'its connection is cut', sql: 'SELECT pg_terminate_backend($1)' },
+    {
+      failure: 'its statement is cancelled, as its timeout does',
+      sql: 'SELECT pg_cancel_backend($1)',
+    },
+  ])(
+    'answers a write 503 when $failure',
+    async ({ sql }) => {
+      const databaseUrl = await freshDatabase();
+      const s = await server({ databaseUrl, now: monday('10:00') });
+      const other = new pg.Client(databaseUrl);
+      await other.connect();
+      try {
+        // Another process holds the write lock: the write waits for it, and fails while it waits.
+        await other.query('SELECT pg_advisory_lock($1)', [LOCK.write]);
+        const write = s.api(
+          'PUT',
+          '/admin/live',
+          { twod: '12' },
+          { token: null, headers: { 'admin-token': s.adminToken } },
+        );
+        let waiting: number[] = [];
+        await eventually(async () => {
+          const { rows } = await other.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event = 'advisory'`,
+          );
+          waiting = rows.map((r) => r.pid);
+          expect(waiting).toHaveLength(1);
+        }, 'the write waits for the lock');
+        await other.query(sql, [waiting[0]]);
+        const answer = await write;
+        expect(answer.status).toBe(503);
+        expect(answer.json).toEqual({ error: expect.stringMatching(/unavailable/) });
+      } finally {
+        await other.end();
+      }
+      await eventually(() => s.admin('PUT', '/admin/live', { twod: '34' }), 'the next write');
+      const live = await s.api<{ data: { twod: string } }>('GET', '/api/fetchTwod');
+      expect(live.json.data.twod).toBe('34');
+    },
+    30_000,
+  );
 
   it('refuses a text PostgreSQL cannot store as a bad request', async () => {
     const s = await server({ databaseUrl: await freshDatabase() });

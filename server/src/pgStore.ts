@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
 
-import { localDateTime, localDay, midnightOf } from './dates';
+import { dayOf, localDateTime, localDay, midnightOf } from './dates';
+import { isResult, joinsHistory, keptCutoff, keptKey, rollDay, type DayInput } from './day';
 import { HttpError } from './errors';
-import type { ClockedWork, Fence, Lease } from './lease';
+import type { Fence, Lease, LeaseWork } from './lease';
 import {
   CHANNEL,
   failureOf,
@@ -38,6 +39,8 @@ import {
 import {
   keyReused,
   requestFingerprint,
+  type DailyWriteObserver,
+  type FinalCorrection,
   type HistoryChange,
   type HistoryKind,
   type ResultsStorage,
@@ -131,6 +134,16 @@ class Copies {
   }
 }
 
+/** What the copy holds of a history: its rows' count, the highest id, the reset number. */
+interface Held {
+  count: number;
+  max: number;
+  reset: string | null;
+}
+
+/** The reset number of a history's "version,reset" pair. */
+const resetOf = (pair: string | null): string | null => pair?.split(',').at(-1) ?? null;
+
 /** A notice of a change: its number and what it touched (null `from`: the whole table). */
 interface Heard {
   seq: number;
@@ -153,6 +166,8 @@ export interface PgStoreOptions extends PgSettings, NoticeTiming, LeaseTiming {
   onError?: (error: unknown) => void;
   /** Told when this machine's clock goes off the database's by more than 2 s, or comes back. */
   onClock?: (reading: ClockReading) => void;
+  /** Told of every write of today's record (the pushes at a final start there). */
+  dailyWrites?: DailyWriteObserver;
 }
 
 /** Something that must hear of chat writes made by other processes. */
@@ -395,14 +410,19 @@ export class PgResultsStore implements ResultsStorage {
 
   /** Reads the whole copy afresh, with the counter of the same snapshot. */
   private async readAll(): Promise<void> {
-    // History rows are only ever appended, or deleted all at once by a reset: when every row the
-    // copy holds is still there, only the newer ones need reading.
-    const held = new Map<HistoryKind, { count: number; max: number }>();
+    // History rows are only ever appended, deleted all at once by a reset, or corrected in place
+    // with the reset number raised: when that number stands and every row the copy holds is
+    // still there, only the newer ones need reading.
+    const held = new Map<HistoryKind, Held>();
     for (const kind of ['twod', 'threed'] as const) {
       const row = this.replica.db
-        .prepare(`SELECT count(*) AS count, coalesce(max("id"), 0) AS max FROM ${kind}`)
-        .get() as { count: number; max: number };
-      if (row.count > 0) held.set(kind, row);
+        .prepare(
+          `SELECT count(*) AS count, coalesce(max("id"), 0) AS max,
+             (SELECT "${kind}" FROM config) AS pair FROM ${kind}`,
+        )
+        .get() as { count: number; max: number; pair: string | null };
+      if (row.count > 0)
+        held.set(kind, { count: row.count, max: row.max, reset: resetOf(row.pair) });
     }
     const { copies, seq } = await this.read(new Map(TABLES.map((t) => [t, null])), 60_000, held);
     this.apply(copies);
@@ -445,7 +465,7 @@ export class PgResultsStore implements ResultsStorage {
   private async read(
     touched: ReadonlyMap<Table, number | null>,
     timeoutMs: number,
-    held: ReadonlyMap<HistoryKind, { count: number; max: number }> = new Map(),
+    held: ReadonlyMap<HistoryKind, Held> = new Map(),
   ): Promise<{ copies: Copies; seq: number }> {
     // A long history takes a while to parse between two statements; these reads lock nothing.
     const begin =
@@ -457,10 +477,15 @@ export class PgResultsStore implements ResultsStorage {
       async (tx) => {
         const copies = new Copies();
         const { rows } = await tx.query<{ seq: number }>('SELECT seq FROM results_changes');
+        const pairs =
+          held.size > 0
+            ? (await tx.query<Row>('SELECT "twod", "threed" FROM config')).rows[0]
+            : undefined;
         for (const [table, wanted] of touched) {
           let from = wanted;
           const known = isHistory(table) ? held.get(table) : undefined;
-          if (from === null && known) {
+          const pair = isHistory(table) ? ((pairs?.[table] as string | null) ?? null) : null;
+          if (from === null && known && resetOf(pair) === known.reset) {
             const { rows: kept } = await tx.query<{ n: number }>(
               `SELECT count(*)::int AS n FROM ${table} WHERE "id" <= $1`,
               [known.max],
@@ -743,14 +768,31 @@ export class PgResultsStore implements ResultsStorage {
     );
   }
 
-  patchDaily(patch: Row): Promise<Row> {
-    return this.change([], async (tx, copies) => {
+  /** As the SQLite store's: a record of an earlier day is first replaced by today's. */
+  async patchDaily(patch: Row): Promise<Row> {
+    const observer = this.options.dailyWrites;
+    const row = await this.change([], async (tx, copies) => {
+      const named = dayOf((patch.date as string | null | undefined) ?? null);
+      if (named === null || named >= localDay(this.options.now())) {
+        const roll = rollDay(await this.dayInput(tx), this.options.now());
+        // The roll itself is no news (see ClockedWork); the patch below may be.
+        await this.applyEffects(tx, copies, roll);
+      }
+      const before = await this.dailyIn(tx);
       const row = await this.patchSingleton(tx, copies, 'daily', DAILY, patch, () =>
         this.freshDaily(tx),
       );
       await this.raise(tx, copies, 'daily');
+      await observer?.inPg(before, row, tx);
       return row;
     });
+    observer?.committed();
+    return row;
+  }
+
+  private async dailyIn(tx: pg.ClientBase): Promise<Row | null> {
+    const { rows } = await tx.query<Row>(`SELECT ${columnList(DAILY)} FROM daily WHERE slot = 1`);
+    return rows[0] ?? null;
   }
 
   patchPresent(patch: Row): Promise<Row> {
@@ -839,25 +881,173 @@ export class PgResultsStore implements ResultsStorage {
     });
   }
 
-  async applySimulation(effects: SimulationEffects): Promise<void> {
-    if (!effects.archive?.length && !effects.daily && !effects.live) return;
-    await this.change([], async (tx, copies) => {
-      if (effects.archive?.length) {
-        await this.insertRows(tx, 'twod', TWOD, effects.archive, false, copies);
-        await this.raisePair(tx, copies, 'twod', raiseVersion);
-      }
-      if (effects.daily) {
-        const daily = { ...effects.daily };
-        if (daily.id === null) daily.id = await this.nextHistoryId(tx, 'twod');
-        await tx.query('DELETE FROM daily');
-        await this.patchSingleton(tx, copies, 'daily', DAILY, daily, () => ({}));
-        await this.raise(tx, copies, 'daily');
-      }
-      if (effects.live) {
-        const { id: _id, ...rest } = effects.live;
-        await this.patchSingleton(tx, copies, 'live', LIVE, rest, () => ({ id: 1, status: 0 }));
-      }
+  async applySimulation(effects: SimulationEffects): Promise<boolean> {
+    const market = Object.keys(effects.market ?? {}).length > 0;
+    if (!effects.archive?.length && !effects.daily && !effects.live && !effects.keep?.length) {
+      if (!market) return true;
+    }
+    const observer = effects.notify !== false ? this.options.dailyWrites : undefined;
+    const applied = await this.change([], async (tx, copies) => {
+      const done = await this.applyEffects(tx, copies, effects, observer);
+      // Another writer changed the day first: nothing was written.
+      if (!done) copies.unchanged = true;
+      return done;
     });
+    if (applied && effects.daily) observer?.committed();
+    return applied;
+  }
+
+  private async applyEffects(
+    tx: pg.ClientBase,
+    copies: Copies,
+    effects: SimulationEffects,
+    observer?: DailyWriteObserver,
+  ): Promise<boolean> {
+    if (effects.dayWas !== undefined) {
+      const { rows } = await tx.query<Row>('SELECT "date" FROM daily WHERE slot = 1');
+      if (dayOf((rows[0]?.date as string | undefined) ?? null) !== effects.dayWas) return false;
+    }
+    if (effects.onlyIfBlank) {
+      const field = effects.onlyIfBlank === 'amTwoD' ? '"amTwoD"' : '"pmTwoD"';
+      const { rows } = await tx.query<Row>(`SELECT ${field} AS number FROM daily WHERE slot = 1`);
+      if (isResult(rows[0]?.number)) return false;
+    }
+    let meta = false;
+    if (effects.archive?.length) {
+      await this.insertRows(tx, 'twod', TWOD, effects.archive, false, copies);
+      await this.raisePair(tx, copies, 'twod', raiseVersion);
+    }
+    for (const record of effects.keep ?? []) {
+      const day = dayOf(record.date as string | null);
+      if (day !== null) await this.putMeta(tx, keptKey(day), JSON.stringify(record));
+      meta = true;
+    }
+    if (effects.daily) {
+      const daily = { ...effects.daily };
+      if (daily.id === null) daily.id = await this.nextHistoryId(tx, 'twod');
+      const before = await this.dailyIn(tx);
+      await tx.query('DELETE FROM daily');
+      const row = await this.patchSingleton(tx, copies, 'daily', DAILY, daily, () => ({}));
+      await this.raise(tx, copies, 'daily');
+      await observer?.inPg(before, row, tx);
+      const day = dayOf(daily.date as string | null);
+      if (effects.keep?.length && day !== null) {
+        await tx.query(`DELETE FROM meta WHERE key >= 'day:' AND key < $1`, [
+          keptKey(keptCutoff(day)),
+        ]);
+      }
+    }
+    if (effects.live) {
+      const { id: _id, ...rest } = effects.live;
+      await this.patchSingleton(tx, copies, 'live', LIVE, rest, () => ({ id: 1, status: 0 }));
+    }
+    for (const [key, value] of Object.entries(effects.market ?? {})) {
+      await this.putMeta(tx, key, value);
+      meta = true;
+    }
+    if (meta) await this.copyMeta(tx, copies);
+    return true;
+  }
+
+  private async putMeta(tx: pg.ClientBase, key: string, value: string | null): Promise<void> {
+    if (value === null) await tx.query('DELETE FROM meta WHERE key = $1', [key]);
+    else {
+      await tx.query(
+        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = $2',
+        [key, value],
+      );
+    }
+  }
+
+  /** The market's entries and the kept days are few: the table is copied whole. */
+  private async copyMeta(tx: pg.ClientBase, copies: Copies): Promise<void> {
+    copies.whole('meta', await tx.query<Row>(`SELECT * FROM meta ORDER BY ${ORDER.meta}`));
+  }
+
+  /** What starting a day needs, read inside the write's transaction. */
+  private async dayInput(tx: pg.ClientBase): Promise<DayInput> {
+    const one = async (sql: string) => (await tx.query<Row>(sql)).rows[0] ?? null;
+    const newest = await one('SELECT "date" FROM twod ORDER BY "id" DESC LIMIT 1');
+    const kept = await tx.query<{ key: string; value: string }>(
+      "SELECT key, value FROM meta WHERE key LIKE 'day:%'",
+    );
+    return {
+      live: (await one(`SELECT ${columnList(LIVE)} FROM live WHERE slot = 1`)) ?? { status: 0 },
+      daily: await one(`SELECT ${columnList(DAILY)} FROM daily WHERE slot = 1`),
+      newestHistoryDay: dayOf((newest?.date as string | undefined) ?? null),
+      keptDays: new Map(kept.rows.map((r) => [r.key.slice(4), JSON.parse(r.value) as Row])),
+    };
+  }
+
+  setMarketEntry(key: string, value: string | null): Promise<void> {
+    return this.change(['meta'], (tx) => this.putMeta(tx, key, value));
+  }
+
+  /** As the SQLite store's `correctFinal`. */
+  async correctFinal(correction: FinalCorrection): Promise<Row> {
+    const observer = this.options.dailyWrites;
+    const corrected = await this.change([], async (tx, copies) => {
+      const date = midnightOf(correction.day);
+      const readDaily = async () =>
+        (await tx.query<Row>(`SELECT ${columnList(DAILY)} FROM daily WHERE slot = 1`)).rows[0] ??
+        null;
+      const daily = await readDaily();
+      if (daily && dayOf(daily.date as string | null) === correction.day) {
+        const row = await this.patchSingleton(
+          tx,
+          copies,
+          'daily',
+          DAILY,
+          correction.fields,
+          () => ({}),
+        );
+        await this.raise(tx, copies, 'daily');
+        await observer?.inPg(daily, row, tx);
+      }
+      const keys = Object.keys(correction.fields);
+      const { rows } = await tx.query<{ id: number }>(
+        'SELECT "id" FROM twod WHERE "date" = $1 ORDER BY "id" LIMIT 1',
+        [date],
+      );
+      if (rows.length > 0) {
+        const id = rows[0].id;
+        await tx.query(
+          `UPDATE twod SET ${keys.map((k, i) => `"${k}" = $${i + 1}`).join(', ')} WHERE "id" = $${keys.length + 1}`,
+          [...keys.map((k) => correction.fields[k]), id],
+        );
+        // The row changed in place: it is copied with the few after it.
+        copies.appended(
+          'twod',
+          id,
+          await tx.query<Row>('SELECT * FROM twod WHERE "id" >= $1 ORDER BY "id"', [id]),
+        );
+        await this.raisePair(tx, copies, 'twod', raiseReset);
+      } else if (correction.archive) {
+        const today = await readDaily();
+        const newest = (await tx.query<Row>('SELECT "date" FROM twod ORDER BY "id" DESC LIMIT 1'))
+          .rows[0];
+        const newestDay = dayOf((newest?.date as string | undefined) ?? null);
+        if (today && dayOf(today.date as string | null) === correction.day) {
+          if (joinsHistory(today, newestDay)) {
+            await this.insertRows(tx, 'twod', TWOD, [{ ...today, id: null }], false, copies);
+            await this.raisePair(tx, copies, 'twod', raiseVersion);
+          }
+        }
+      }
+      if (correction.live) {
+        const stamped = { updated_at: localDateTime(this.options.now()), ...correction.live };
+        await this.patchSingleton(tx, copies, 'live', LIVE, stamped, () => ({ id: 1, status: 0 }));
+      }
+      if (Object.keys(correction.market ?? {}).length > 0) {
+        for (const [key, value] of Object.entries(correction.market ?? {})) {
+          await this.putMeta(tx, key, value);
+        }
+        await this.copyMeta(tx, copies);
+      }
+      return (await readDaily()) ?? {};
+    });
+    observer?.committed();
+    return corrected;
   }
 
   /** Puts the demo data in place, unless another process got there first. */
@@ -895,7 +1085,7 @@ export class PgResultsStore implements ResultsStorage {
    * a copy that cannot be shown to be current).
    */
   lease(gain: () => void, loss: () => void, name = 'clocked work'): Lease {
-    const work: ClockedWork = { start: gain, stop: loss };
+    const work: LeaseWork = { start: gain, stop: loss };
     return new PgLease({
       pool: this.pool,
       name,
@@ -978,5 +1168,7 @@ const WRITE_MEMBERS = [
   'ban',
   'unban',
   'applySimulation',
+  'setMarketEntry',
+  'correctFinal',
   'seed',
 ] as const;

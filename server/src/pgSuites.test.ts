@@ -29,6 +29,10 @@ if (findPgBin()) {
   require('./api.test');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./feeds.test');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./source/marketDay.test');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./push/marketFinals.test');
 } else {
   it.todo('the server suites on PostgreSQL (skipped: no PostgreSQL server binaries)');
 }

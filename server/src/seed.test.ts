@@ -1,5 +1,6 @@
 import { addDays, dayOf, isWeekend, wallInstant } from './dates';
 import { setHolidays } from './holidays';
+import { may2026Draws, may2026History } from './fixtures';
 import { deriveTwoD } from './market';
 import { demoData, seedDemo } from './seed';
 import { startTestServer } from './testing';
@@ -79,6 +80,25 @@ describe('the demo data', () => {
       expect(fetched.json.data.map((r) => dayOf(r.date))).toEqual(days);
       expect(seedDemo(server.server.store, today)).toBe(false);
       expect(server.server.store.history('twod')).toHaveLength(ids.length);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    { name: '2D', kind: 'twod', records: may2026History },
+    { name: '3D', kind: 'threed', records: may2026Draws },
+  ] as const)('is not put into a database that holds only $name history', async (live) => {
+    const server = await startTestServer({ now: today });
+    try {
+      await server.admin('POST', `/admin/${live.kind}`, { records: live.records });
+      expect(seedDemo(server.server.store, today)).toBe(false);
+      expect(server.server.store.history('twod')).toHaveLength(
+        live.kind === 'twod' ? live.records.length : 0,
+      );
+      expect(server.server.store.history('threed')).toHaveLength(
+        live.kind === 'threed' ? live.records.length : 0,
+      );
     } finally {
       await server.close();
     }

@@ -26,6 +26,8 @@ const stateOf = (over: Partial<StepState> = {}): StepState => ({
   daily: { ...freshDaily(MONDAY), id: 4 },
   closeDays: new Set(),
   newestHistoryDay: '2026-05-15',
+  keptDays: new Map(),
+  market: new Map(),
   lastMoveAt: null,
   ...over,
 });

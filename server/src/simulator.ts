@@ -4,10 +4,10 @@ import {
   isWeekend,
   localDateTime,
   localDay,
-  midnightOf,
   secondOfDay,
   setWallClockOffset,
 } from './dates';
+import { freshDaily, isResult, joinsHistory, rollDay } from './day';
 import {
   deriveTwoD,
   EVENING_CLOSE,
@@ -51,23 +51,7 @@ export interface StepResult {
   lastMoveAt: number | null;
 }
 
-const isResult = (text: unknown): boolean => typeof text === 'string' && /^\d\d$/.test(text);
-
-export function freshDaily(day: string): Row {
-  return {
-    id: null,
-    amTwoD: '-',
-    amModern: '-',
-    amInternet: '-',
-    pmTwoD: '-',
-    pmModern: '-',
-    pmInternet: '-',
-    date: midnightOf(day),
-    tai_set: null,
-    tai_val: null,
-    tai_twod: null,
-  };
-}
+export { freshDaily };
 
 /** Seconds of day of a canonical local date-time, when it falls on `day`; otherwise null. */
 function secondOnDay(dateTime: unknown, day: string): number | null {
@@ -84,19 +68,20 @@ export function simulatorStep(state: StepState, now: Date, random: Random): Step
   const second = secondOfDay(now);
   const stamp = localDateTime(now);
   let lastMoveAt = state.lastMoveAt;
-  let live: Row = { ...state.live };
-  let liveChanged = false;
-  let daily: Row | null = state.daily ? { ...state.daily } : null;
-  let dailyChanged = false;
+  // A new day first, as the server's day starts it (the record it replaces is kept).
+  const rolled = rollDay(state, now, true);
+  let live: Row = { ...(rolled.live ?? state.live) };
+  let liveChanged = rolled.live !== undefined;
+  const day: Row = { ...(rolled.daily ?? (state.daily as Row)) };
+  let dailyChanged = rolled.daily !== undefined;
   let newest = state.newestHistoryDay;
-  const archive: Row[] = [];
+  const archive: Row[] = [...(rolled.archive ?? [])];
+  for (const record of archive) newest = dayOf(record.date as string | null);
 
   const archiveDaily = (record: Row) => {
-    const day = dayOf(record.date as string | null);
-    if (day === null || (newest !== null && day <= newest)) return;
-    if (!isResult(record.amTwoD) && !isResult(record.pmTwoD)) return;
+    if (!joinsHistory(record, newest)) return;
     archive.push({ ...record, id: null });
-    newest = day;
+    newest = dayOf(record.date as string | null);
   };
 
   const setLive = (fields: Row) => {
@@ -138,13 +123,6 @@ export function simulatorStep(state: StepState, now: Date, random: Random): Step
     now.getTime() - lastMoveAt >= MOVE_EVERY_MS ||
     now.getTime() < lastMoveAt;
 
-  // A new day gets a fresh record; yesterday's goes into the history if it never got there.
-  if (daily === null || dayOf(daily.date as string | null) !== today) {
-    if (daily) archiveDaily(daily);
-    daily = freshDaily(today);
-    dailyChanged = true;
-  }
-  const day: Row = daily;
   const setDaily = (fields: Row) => {
     Object.assign(day, fields);
     dailyChanged = true;
@@ -190,26 +168,42 @@ export function simulatorStep(state: StepState, now: Date, random: Random): Step
 
   const effects: SimulationEffects = {};
   if (liveChanged) effects.live = live;
-  if (dailyChanged) effects.daily = day;
+  if (dailyChanged) {
+    effects.daily = day;
+    effects.dayWas = state.daily ? dayOf(state.daily.date as string | null) : null;
+  }
   if (archive.length > 0) effects.archive = archive;
+  if (rolled.keep) effects.keep = rolled.keep;
   return { effects, lastMoveAt };
 }
 
-/** Runs the simulator against the store, once a second while started. */
+/** What steps the simulator: the clocked work, which runs in one process of a cluster. */
+export interface SimulatorHost {
+  readonly running: boolean;
+  /** Asks for the clocked work to run (in a cluster, once this process holds the lease). */
+  want(): void;
+}
+
+/** The simulator as a market source: stepped by the clocked work while it is switched on. */
 export class Simulator {
-  private timer: ReturnType<typeof setInterval> | null = null;
   private lastMoveAt: number | null = null;
-  private stepping = false;
+  private on = false;
+  host: SimulatorHost | null = null;
 
   constructor(
     private readonly store: ResultsStorage,
     private readonly now: () => Date,
     private readonly random: Random,
-    private readonly onError: (error: unknown) => void = () => {},
   ) {}
 
+  /** Whether it is switched on. */
+  get enabled(): boolean {
+    return this.on;
+  }
+
+  /** Whether it moves the markets now: switched on, in the process that runs the clocked work. */
   get running(): boolean {
-    return this.timer !== null;
+    return this.on && (this.host?.running ?? false);
   }
 
   /**
@@ -247,33 +241,18 @@ export class Simulator {
     return offset;
   }
 
-  start(periodMs = 1000): void {
-    if (this.timer) return;
-    this.safeStep();
-    const timer = setInterval(() => this.safeStep(), periodMs);
-    // The server keeps the process alive, not the simulator.
-    (timer as { unref?: () => void }).unref?.();
-    this.timer = timer;
+  /** Switches it on and asks for the clocked work to run. */
+  start(): void {
+    this.on = true;
+    this.host?.want();
+  }
+
+  /** Switches it on for whoever steps the clocked work. */
+  switchOn(): void {
+    this.on = true;
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-  }
-
-  private safeStep(): void {
-    // A step still waiting for the database is not overtaken by the next one.
-    if (this.stepping) return;
-    try {
-      const stepped = this.step();
-      if (stepped instanceof Promise) {
-        this.stepping = true;
-        stepped.catch(this.onError).finally(() => {
-          this.stepping = false;
-        });
-      }
-    } catch (error) {
-      this.onError(error);
-    }
+    this.on = false;
   }
 }

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 
 import type { DB } from './db';
 import { dayOf, localDateTime, localDay, midnightOf } from './dates';
+import { isResult, joinsHistory, keptCutoff, keptKey, rollDay } from './day';
 import {
   DAILY_FEED_PATH,
   feedBytes,
@@ -54,14 +55,31 @@ export interface StoreOptions {
    * served from memory are right, so the request that made it still succeeds.
    */
   onFeedError?: (error: unknown) => void;
+  /** Told of every write of today's record (the pushes at a final start there). */
+  dailyWrites?: DailyWriteObserver;
 }
 
-/** What the simulator reads to take one step. */
+/**
+ * Told of every write of today's record, by whichever publisher: inside the write's transaction
+ * (what it writes there commits or rolls back with the record) on the store's own database, and
+ * again once the write is committed.
+ */
+export interface DailyWriteObserver {
+  inSqlite(before: Row | null, after: Row, db: DB): void;
+  inPg(before: Row | null, after: Row, tx: import('pg').ClientBase): Promise<void>;
+  committed(): void;
+}
+
+/** What the clocked work (the server's day, the simulator, a market source) reads for a step. */
 export interface SimulationInput {
   live: Row;
   daily: Row | null;
   closeDays: ReadonlySet<string>;
   newestHistoryDay: string | null;
+  /** Records of days that today's record replaced, by day (see day.ts). */
+  keptDays: ReadonlyMap<string, Row>;
+  /** The market source's own entries ("market.*"): the operator's switches, its report. */
+  market: ReadonlyMap<string, string>;
 }
 
 export interface SimulationEffects {
@@ -70,6 +88,34 @@ export interface SimulationEffects {
   daily?: Row;
   /** Days moved into the 2D history, oldest first. */
   archive?: readonly Row[];
+  /**
+   * The day of today's record that these effects were worked out from (null: there was none).
+   * When another writer has changed it meanwhile, nothing is applied.
+   */
+  dayWas?: string | null;
+  /** A session's number that must still be blank in today's record, else nothing is applied. */
+  onlyIfBlank?: 'amTwoD' | 'pmTwoD';
+  /** Day records to keep (see day.ts), replacing any kept for the same day. */
+  keep?: readonly Row[];
+  /** Market entries to set; null removes one. */
+  market?: Readonly<Record<string, string | null>>;
+  /**
+   * false: a write phones are not told of (a replayed day, the day's roll); the day record's
+   * observer is skipped.
+   */
+  notify?: boolean;
+}
+
+/** An operator's final of a session of `day`, published or corrected (see routes/market.ts). */
+export interface FinalCorrection {
+  day: string;
+  /** `amTwoD` with the Taiwan fields, or `pmTwoD`. */
+  fields: Row;
+  /** The live record's new fields, when it still shows this session; else null. */
+  live: Row | null;
+  /** Whether the day joins the history now if it is not there yet (the evening's final). */
+  archive: boolean;
+  market?: Readonly<Record<string, string | null>>;
 }
 
 /** A change to a history: rows from `from` on were appended; without it, anything changed. */
@@ -118,6 +164,8 @@ type WriteMember =
   | 'ban'
   | 'unban'
   | 'applySimulation'
+  | 'correctFinal'
+  | 'setMarketEntry'
   | 'seed';
 
 type Method = (...args: never[]) => unknown;
@@ -161,6 +209,8 @@ export class ResultsStore {
     twod: null,
     threed: null,
   };
+  /** The history's reset number when its answers were made: a row corrected in place raises it. */
+  private readonly historyResets: Record<HistoryKind, string | null> = { twod: null, threed: null };
 
   constructor(
     readonly db: DB,
@@ -284,19 +334,34 @@ export class ResultsStore {
    */
   historyBody(kind: HistoryKind, prevId: number): WholeHistory | string {
     this.currentGeneration();
-    const history = (this.histories[kind] ??= new HistoryAnswers(this.history(kind)));
+    let history = this.histories[kind];
+    if (!history) {
+      this.historyResets[kind] = this.resetOf(kind);
+      history = this.histories[kind] = new HistoryAnswers(this.history(kind));
+    }
     return history.answer(prevId);
   }
 
+  /** The reset number of a history's version pair. */
+  private resetOf(kind: HistoryKind): string | null {
+    const pair = this.sql(`SELECT "${kind}" FROM config`).pluck().get() as string | null;
+    return pair?.split(',').at(-1) ?? null;
+  }
+
   /**
-   * After another process changed the file: history rows are only ever appended, or deleted all
-   * at once by a reset, so while every row an answer holds is still there, it takes the newer
-   * rows; otherwise it is made again.
+   * After another process changed the file: history rows are only ever appended, deleted all
+   * at once by a reset, or corrected in place with the reset number raised, so while that number
+   * stands and every row an answer holds is still there, it takes the newer rows; otherwise it
+   * is made again.
    */
   private followHistories(): void {
     for (const kind of ['twod', 'threed'] as const) {
       const history = this.histories[kind];
       if (!history) continue;
+      if (this.resetOf(kind) !== this.historyResets[kind]) {
+        this.histories[kind] = null;
+        continue;
+      }
       const kept = this.sql(`SELECT count(*) FROM ${kind} WHERE "id" <= ?`)
         .pluck()
         .get(history.lastId) as number;
@@ -336,14 +401,25 @@ export class ResultsStore {
     return this.stmt.banned.get(deviceId) !== undefined;
   }
 
-  /** What the simulator needs for one step. */
+  /** What the clocked work needs for one step. */
   simulationInput(): SimulationInput {
     const newest = this.stmt.newestTwoDDate;
+    const keptDays = new Map<string, Row>();
+    const market = new Map<string, string>();
+    const entries = this.sql(
+      "SELECT key, value FROM meta WHERE key LIKE 'day:%' OR key LIKE 'market.%' ORDER BY key",
+    ).all() as { key: string; value: string }[];
+    for (const { key, value } of entries) {
+      if (key.startsWith('day:')) keptDays.set(key.slice(4), JSON.parse(value) as Row);
+      else market.set(key, value);
+    }
     return {
       live: this.live(),
       daily: this.daily(),
       closeDays: new Set(this.closeDays().map((c) => dayOf(c.day as string | null) ?? '')),
       newestHistoryDay: dayOf((newest.get() as string | null | undefined) ?? null),
+      keptDays,
+      market,
     };
   }
 
@@ -474,12 +550,26 @@ export class ResultsStore {
     );
   }
 
+  /**
+   * Sets fields of today's record. A record of an earlier day is first replaced by today's, as at
+   * midnight, unless the patch names that earlier day itself.
+   */
   patchDaily(patch: Row): Row {
-    return this.change(['daily'], () => {
+    const observer = this.options.dailyWrites;
+    const row = this.change(['live', 'daily'], (history) => {
+      const named = dayOf((patch.date as string | null | undefined) ?? null);
+      if (named === null || named >= localDay(this.options.now())) {
+        // The roll itself is no news (see ClockedWork); the patch below may be.
+        this.applyEffects(rollDay(this.simulationInput(), this.options.now()), history);
+      }
+      const before = this.daily();
       const row = this.patchSingleton('daily', DAILY, patch, () => this.freshDaily());
       this.raise('daily');
+      observer?.inSqlite(before, row, this.db);
       return row;
     });
+    observer?.committed();
+    return row;
   }
 
   patchPresent(patch: Row): Row {
@@ -571,30 +661,131 @@ export class ResultsStore {
     });
   }
 
-  /** Applies one simulator step's effects as one transaction. */
-  applySimulation(effects: SimulationEffects): void {
+  /** Applies one step of the clocked work as one transaction; gives whether it was applied. */
+  applySimulation(effects: SimulationEffects): boolean {
     const feeds: ('live' | 'daily')[] = [];
     if (effects.live) feeds.push('live');
     if (effects.daily) feeds.push('daily');
-    if (feeds.length === 0 && !effects.archive?.length) return;
-    this.change(feeds, (history) => {
-      if (effects.archive?.length) {
-        const rows = this.insertRows('twod', TWOD, effects.archive);
-        history.push({ kind: 'twod', from: rows[0].id as number });
-        this.raisePair('twod', raiseVersion);
+    const market = effects.market && Object.keys(effects.market).length > 0;
+    if (feeds.length === 0 && !effects.archive?.length && !effects.keep?.length && !market) {
+      return true;
+    }
+    const observer = effects.notify !== false ? this.options.dailyWrites : undefined;
+    const applied = this.change(feeds, (history) => this.applyEffects(effects, history, observer));
+    if (applied && effects.daily) observer?.committed();
+    return applied;
+  }
+
+  private applyEffects(
+    effects: SimulationEffects,
+    history: HistoryChange[],
+    observer?: DailyWriteObserver,
+  ): boolean {
+    if (effects.dayWas !== undefined) {
+      const stored = this.sql('SELECT "date" FROM daily WHERE slot = 1').pluck().get() as
+        string | null | undefined;
+      if (dayOf(stored ?? null) !== effects.dayWas) return false;
+    }
+    if (effects.onlyIfBlank) {
+      const field = effects.onlyIfBlank === 'amTwoD' ? '"amTwoD"' : '"pmTwoD"';
+      const stored = this.sql(`SELECT ${field} FROM daily WHERE slot = 1`).pluck().get();
+      if (isResult(stored)) return false;
+    }
+    if (effects.archive?.length) {
+      const rows = this.insertRows('twod', TWOD, effects.archive);
+      history.push({ kind: 'twod', from: rows[0].id as number });
+      this.raisePair('twod', raiseVersion);
+    }
+    for (const record of effects.keep ?? []) {
+      const day = dayOf(record.date as string | null);
+      if (day === null) continue;
+      this.sql('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
+        keptKey(day),
+        JSON.stringify(record),
+      );
+    }
+    if (effects.daily) {
+      const daily = { ...effects.daily };
+      if (daily.id === null) daily.id = this.nextHistoryId('twod');
+      const before = this.daily();
+      this.sql('DELETE FROM daily').run();
+      const row = this.patchSingleton('daily', DAILY, daily, () => ({}));
+      this.raise('daily');
+      observer?.inSqlite(before, row, this.db);
+      const day = dayOf(daily.date as string | null);
+      if (effects.keep?.length && day !== null) {
+        this.sql("DELETE FROM meta WHERE key >= 'day:' AND key < ?").run(keptKey(keptCutoff(day)));
       }
-      if (effects.daily) {
-        const daily = { ...effects.daily };
-        if (daily.id === null) daily.id = this.nextHistoryId('twod');
-        this.sql('DELETE FROM daily').run();
-        this.patchSingleton('daily', DAILY, daily, () => ({}));
+    }
+    if (effects.live) {
+      const { id: _id, ...rest } = effects.live;
+      this.patchSingleton('live', LIVE, rest, () => ({ id: 1, status: 0 }));
+    }
+    this.putMarket(effects.market);
+    return true;
+  }
+
+  private putMarket(entries: Readonly<Record<string, string | null>> | undefined): void {
+    for (const [key, value] of Object.entries(entries ?? {})) {
+      if (value === null) this.sql('DELETE FROM meta WHERE key = ?').run(key);
+      else this.sql('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+    }
+  }
+
+  /** Sets (or, with null, removes) one of the market source's entries: an operator's switch. */
+  setMarketEntry(key: string, value: string | null): void {
+    this.change([], () => this.putMarket({ [key]: value }));
+  }
+
+  /**
+   * An operator's final: today's record gets the session's number, the live record the figures
+   * when it still shows that session, and a day already in the history is corrected there too
+   * (with its reset number raised, since apps fetch only records they have not seen).
+   */
+  correctFinal(correction: FinalCorrection): Row {
+    const observer = this.options.dailyWrites;
+    const corrected = this.change(['live', 'daily'], (history) => {
+      const date = midnightOf(correction.day);
+      const daily = this.daily();
+      if (daily && dayOf(daily.date as string | null) === correction.day) {
+        const row = this.patchSingleton('daily', DAILY, correction.fields, () => ({}));
         this.raise('daily');
+        observer?.inSqlite(daily, row, this.db);
       }
-      if (effects.live) {
-        const { id: _id, ...rest } = effects.live;
-        this.patchSingleton('live', LIVE, rest, () => ({ id: 1, status: 0 }));
+      const keys = Object.keys(correction.fields);
+      const inHistory = this.sql('SELECT "id" FROM twod WHERE "date" = ? ORDER BY "id" LIMIT 1')
+        .pluck()
+        .get(date) as number | undefined;
+      if (inHistory !== undefined) {
+        this.sql(`UPDATE twod SET ${keys.map((k) => `"${k}" = ?`).join(', ')} WHERE "id" = ?`).run(
+          ...keys.map((k) => correction.fields[k]),
+          inHistory,
+        );
+        // A row changed in place: the whole answer is made again.
+        history.push({ kind: 'twod' });
+        this.raisePair('twod', raiseReset);
+      } else if (correction.archive) {
+        const today = this.daily();
+        const newest = dayOf((this.stmt.newestTwoDDate.get() as string | null | undefined) ?? null);
+        if (
+          today &&
+          dayOf(today.date as string | null) === correction.day &&
+          joinsHistory(today, newest)
+        ) {
+          const rows = this.insertRows('twod', TWOD, [{ ...today, id: null }]);
+          history.push({ kind: 'twod', from: rows[0].id as number });
+          this.raisePair('twod', raiseVersion);
+        }
       }
+      if (correction.live) {
+        const stamped = { updated_at: localDateTime(this.options.now()), ...correction.live };
+        this.patchSingleton('live', LIVE, stamped, () => ({ id: 1, status: 0 }));
+      }
+      this.putMarket(correction.market);
+      return this.daily() ?? {};
     });
+    observer?.committed();
+    return corrected;
   }
 
   /** Puts the demo data in place; only used on an empty database. */

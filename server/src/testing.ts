@@ -54,6 +54,8 @@ export interface AnswerOf<T = unknown> {
 export interface TestServer {
   /** Base URL without a trailing slash, e.g. "http://127.0.0.1:41234". */
   url: string;
+  /** Where the admin API and the console answer: `url`, or the admin port's own. */
+  adminUrl: string;
   resultsToken: string;
   adminToken: string;
   server: ResultsServer;
@@ -78,7 +80,10 @@ export interface TestServer {
   /** How many requests a route saw, e.g. count('GET /1/daily.json'). */
   count(route: string): number;
   resetRequests(): void;
-  /** Runs one step of the live simulator at the clock's current time (awaited on PostgreSQL). */
+  /**
+   * Runs one step of the clocked work at the clock's current time: the server's day, then the
+   * market source (the simulator's step even while it is switched off).
+   */
   step(): Promise<void>;
   /** A chat credential for `idFrom` on `deviceId`, from the server's own endpoint. */
   credential(idFrom: string, deviceId: string): Promise<string>;
@@ -136,6 +141,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await buildServer({
     dbPath: ':memory:',
     ...rest,
+    // The clock moves when the test says: steps come from `step()` unless asked otherwise.
+    runClock: rest.runClock ?? rest.simulate ?? false,
     databaseUrl,
     resultsToken,
     adminToken,
@@ -144,14 +151,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   const url = await server.listen(0, '127.0.0.1');
 
+  const adminUrl = server.adminUrl ?? url;
   const send = async (
     method: string,
     path: string,
     body: unknown,
     headers: Record<string, string>,
+    base = url,
   ): Promise<AnswerOf<never>> => {
     const hasBody = body !== undefined;
-    const response = await fetch(`${url}${path}`, {
+    const response = await fetch(`${base}${path}`, {
       method,
       headers: hasBody
         ? { 'content-type': 'application/json; charset=utf-8', ...headers }
@@ -170,12 +179,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   return {
     url,
+    adminUrl,
     resultsToken,
     adminToken: adminToken ?? '',
     server,
     clock,
     async admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-      const answer = await send(method, path, body, { 'admin-token': adminToken ?? '' });
+      const answer = await send(method, path, body, { 'admin-token': adminToken ?? '' }, adminUrl);
       const json = answer.json as { data?: T; error?: string } | undefined;
       if (answer.status < 200 || answer.status > 299) {
         throw new Error(`${method} ${path}: ${answer.status} ${json?.error ?? answer.text}`);
@@ -202,9 +212,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       for (const key of Object.keys(requests)) delete requests[key];
       seen.length = 0;
     },
-    async step() {
-      await server.simulator.step();
-    },
+    step: () => server.clocked.step(true),
     credential: (idFrom, deviceId) => obtainCredential(url, resultsToken, idFrom, deviceId),
     close: () => server.close(),
   };

@@ -50,6 +50,17 @@ export const cacheControlOf = (path: string): string => {
   return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 };
 
+/**
+ * Sent with every file of the app: no other site may frame it (a page of theirs over our buttons),
+ * nor may a browser take a file for another type than the one it is served as.
+ */
+export const WEB_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'; base-uri 'self'; object-src 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 // Worth compressing; images and woff2 fonts are compressed already.
 const COMPRESSIBLE = /\.(html|m?js|css|json|map|txt|md|svg|ico|ttf|otf|webmanifest|wasm)$/i;
 
@@ -129,7 +140,7 @@ export async function webRoot(dir: string): Promise<WebRoot> {
   ): Promise<void> {
     // Weak: one validator for every encoding of the file.
     const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-    reply.header('ETag', etag).header('Cache-Control', cacheControlOf(file));
+    reply.headers(WEB_HEADERS).header('ETag', etag).header('Cache-Control', cacheControlOf(file));
     const compressible = isCompressible(file) && stats.size >= MIN_COMPRESSED_SIZE;
     if (compressible) reply.header('Vary', 'Accept-Encoding');
     if (etagMatches(request.headers['if-none-match'], etag)) {

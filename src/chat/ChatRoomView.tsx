@@ -24,7 +24,7 @@ import { chatColors } from './chatColors';
 import { CHAT_QUERY_LIMIT, runPlace, type ChatMessage } from './chatMessage';
 import { ChatMessageItem } from './ChatMessageItem';
 import { PhotoViewerScreen } from './PhotoViewerScreen';
-import { showShortToast } from './toast';
+import { showShortToast } from '@/shell/toast';
 import { useChatRoom, type ChatRoomServices } from './useChatRoom';
 
 export interface ChatRoomViewProps {

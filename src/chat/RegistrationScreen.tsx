@@ -23,7 +23,7 @@ import { DateTime } from '@/store/dateTime';
 import { Avatar } from './Avatar';
 import { chatColors } from './chatColors';
 import { noFocusRing } from './noFocusRing';
-import { showShortToast } from './toast';
+import { showShortToast } from '@/shell/toast';
 import { useRegistration, type RegistrationServices } from './useRegistration';
 
 export interface RegistrationScreenProps {

@@ -1,5 +1,5 @@
 import type { AdConfig } from '@/engage/adPacing';
-import { AdPacer, interstitialsOn, localTimestamp, secondsSinceLastShow } from '@/engage/adPacing';
+import { AdPacer, localTimestamp, secondsSinceLastShow } from '@/engage/adPacing';
 import type { LoadOutcome } from '@/platform/adService/adService.fake';
 import { createFakeAdService } from '@/platform/adService/adService.fake';
 import { fakePlatform } from '@/platform/fakes';
@@ -81,6 +81,8 @@ describe('interstitial pacing', () => {
     apart?: number;
     shows: boolean[];
     adCountAfter: number;
+    /** Interstitials are off: none is even loaded. */
+    off?: boolean;
   }
 
   it.each([
@@ -144,26 +146,30 @@ describe('interstitial pacing', () => {
       config: adsConfig({ showad }),
       shows: [false, false],
       adCountAfter: 3,
+      off: true,
     })),
     ...[0, -2, null].map((count): Case => ({
       name: `count ${count}: interstitials are off and opportunities only count`,
       config: adsConfig({ count }),
       shows: [false, false],
       adCountAfter: 3,
+      off: true,
     })),
     {
       name: 'time absent: interstitials are off and opportunities only count',
       config: adsConfig({ time: null }),
       shows: [false, false],
       adCountAfter: 3,
+      off: true,
     },
     ...['', null].map((gint): Case => ({
       name: `interstitial unit ${JSON.stringify(gint)}: only counts`,
       config: adsConfig({ gint }),
       shows: [false],
       adCountAfter: 2,
+      off: true,
     })),
-  ] satisfies Case[])('$name', async ({ config, stored, apart = 0, shows, adCountAfter }) => {
+  ] satisfies Case[])('$name', async ({ config, stored, apart = 0, shows, adCountAfter, off }) => {
     const h = await pacerWith(config, stored);
     await h.pacer.loadInterstitial();
     const seen: boolean[] = [];
@@ -177,7 +183,8 @@ describe('interstitial pacing', () => {
     expect(h.lines.filter((line) => line === 'adfail')).toHaveLength(
       shows.filter((shown) => !shown).length,
     );
-    if (!interstitialsOn(config)) expect(h.service.interstitialLoads).toEqual([]);
+    if (off) expect(h.service.interstitialLoads).toEqual([]);
+    else expect(h.service.interstitialLoads).not.toEqual([]);
   });
 
   it('records the show time with six decimals and no zone', async () => {

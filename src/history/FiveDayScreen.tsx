@@ -1,4 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { appTextStyle } from '@/shell/appTextStyle';
@@ -32,7 +33,7 @@ export function FiveDayScreen({ repository }: HistoryScreenProps) {
   const rings = stats?.rings ?? [];
   const missing = stats?.missing ?? [];
   return (
-    <View style={screenStyle.screen}>
+    <SafeAreaView style={screenStyle.screen}>
       <TitleBar title={Strings.historyTitle} />
       {/* No control inside: the page takes the keyboard's focus itself, so the keys scroll it. */}
       <ScrollView contentContainerStyle={styles.content} focusable>
@@ -69,7 +70,7 @@ export function FiveDayScreen({ repository }: HistoryScreenProps) {
         </View>
         <Text style={styles.hint}>{Strings.touchToSeeCount}</Text>
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -1,12 +1,13 @@
 import type { RefObject } from 'react';
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MediumRectangleAd } from '@/engage/BannerSlot';
 import { Strings } from '@/shell/strings';
 import { Text } from '@/shell/Text';
 import { TitleBar } from '@/shell/TitleBar';
-import { DateTime } from '@/store/dateTime';
+import { marketNow } from '@/store/marketClock';
 
 import {
   historyRepository,
@@ -50,11 +51,11 @@ export function ThreeDScreen({ repository }: HistoryScreenProps) {
 
   const goToday = () => {
     if (calendar !== null)
-      pager.current?.goTo(currentYearPage(calendar.years, DateTime.now()), pageChangeMs.today);
+      pager.current?.goTo(currentYearPage(calendar.years, marketNow()), pageChangeMs.today);
   };
 
   return (
-    <View style={screenStyle.screen}>
+    <SafeAreaView style={screenStyle.screen}>
       <TitleBar title={Strings.threeDCalendar} trailing={<TodayButton onPress={goToday} />} />
       {calendar === null || calendar.years.length === 0 ? (
         <View style={styles.waiting}>
@@ -70,7 +71,7 @@ export function ThreeDScreen({ repository }: HistoryScreenProps) {
         <MediumRectangleAd />
       </View>
       {dialog !== null ? <MonthDialog month={dialog} onClose={() => setDialog(null)} /> : null}
-    </View>
+    </SafeAreaView>
   );
 }
 
@@ -85,7 +86,7 @@ const ROW_HEIGHT = 100;
 
 function YearView({ calendar, pager, onOpen }: YearViewProps) {
   const { years } = calendar;
-  const [initialPage] = useState(() => currentYearPage(years, DateTime.now()));
+  const [initialPage] = useState(() => currentYearPage(years, marketNow()));
   const [shownYear, setShownYear] = useState(years[initialPage].year);
   const step = (delta: -1 | 1) => {
     const target = yearStep(years, shownYear, delta);
@@ -129,7 +130,7 @@ const YearGrid = memo(function YearGrid({
   const ctx: MonthCellContext = {
     firstDate: calendar.firstDate,
     lastDate: calendar.lastDate,
-    today: DateTime.now(),
+    today: marketNow(),
   };
   const rows = [year.months.slice(0, 4), year.months.slice(4, 8), year.months.slice(8, 12)];
   return (

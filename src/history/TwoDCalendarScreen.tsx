@@ -1,13 +1,15 @@
 import type { RefObject } from 'react';
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { Strings } from '@/shell/strings';
 import { Text } from '@/shell/Text';
 import { TitleBar } from '@/shell/TitleBar';
 import { isOfDay, recordOfDay } from '@/store/dailyOfDay';
-import { DateTime } from '@/store/dateTime';
+import type { DateTime } from '@/store/dateTime';
+import { marketNow } from '@/store/marketClock';
 import type { TwoDModel } from '@/store/records';
 
 import { formatDayMonthYear, formatMonthYear } from './formats';
@@ -56,7 +58,7 @@ async function loadCalendar(repository: HistoryRepository, selected: DateTime): 
   // A record of an earlier day (the feed not yet past midnight) would put that day's numbers
   // into today's cell.
   const daily = await repository.readDaily();
-  const now = DateTime.now();
+  const now = marketNow();
   const todayRecord = twoDOfDaily(isOfDay(daily.date, now) ? daily : recordOfDay(now));
   const pages = buildMonthPages(records, selected);
   return { pages, todayRecord, firstRecordDate: records[0].date as DateTime };
@@ -64,20 +66,20 @@ async function loadCalendar(repository: HistoryRepository, selected: DateTime): 
 
 /** The 2D history as months of Monday-to-Friday weeks, swiped sideways. */
 export function TwoDCalendarScreen({ repository }: HistoryScreenProps) {
-  const [selected, setSelected] = useState(() => noonOf(DateTime.now()));
+  const [selected, setSelected] = useState(() => noonOf(marketNow()));
   const calendar = useScreenLoad(() => loadCalendar(repository ?? historyRepository(), selected));
   const pager = useRef<PageViewHandle>(null);
   const [dialog, setDialog] = useState<TwoDModel | null>(null);
 
   const goToday = () => {
-    const today = noonOf(DateTime.now());
+    const today = noonOf(marketNow());
     // The same day again redraws nothing, so the page change starts at once.
     setSelected((shown) => (isSameDay(shown, today) ? shown : today));
     if (calendar !== null) pager.current?.goTo(calendar.pages.half, pageChangeMs.today);
   };
 
   return (
-    <View style={screenStyle.screen}>
+    <SafeAreaView style={screenStyle.screen}>
       <TitleBar title={Strings.twoDCalendar} trailing={<TodayButton onPress={goToday} />} />
       {calendar === null ? (
         <PleaseWait />
@@ -97,7 +99,7 @@ export function TwoDCalendarScreen({ repository }: HistoryScreenProps) {
           <TwoDDayCard record={dialog} />
         </HistoryDialog>
       ) : null}
-    </View>
+    </SafeAreaView>
   );
 }
 
@@ -169,7 +171,7 @@ interface MonthGridProps {
 
 const MonthGrid = memo(function MonthGrid({ page, onOpen, ...rest }: MonthGridProps) {
   // Today is taken when the rows are built, so the highlight follows the clock on a redraw.
-  const ctx = { ...rest, pageFirst: page.first, today: noonOf(DateTime.now()) };
+  const ctx = { ...rest, pageFirst: page.first, today: noonOf(marketNow()) };
   return (
     <View style={styles.grid} testID={`month-${page.first.year}-${page.first.month}`}>
       {weekRows(page).map((row) => (

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AnchoredBannerAd } from '@/engage/BannerSlot';
 import { Strings } from '@/shell/strings';
@@ -36,10 +37,10 @@ async function loadDays(repository: HistoryRepository): Promise<readonly TwoDMod
 export function TwoDHistoryScreen({ repository }: HistoryScreenProps) {
   const all = useScreenLoad(() => loadDays(repository ?? historyRepository()));
   return (
-    <View style={screenStyle.screen}>
+    <SafeAreaView style={screenStyle.screen}>
       <TitleBar title={Strings.twoDHistory} />
       {all === null || all.length === 0 ? <PleaseWait /> : <DayList all={all} />}
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -2,13 +2,14 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { GradientCard } from '@/shell/GradientCard';
+import { marketInstant } from '@/store/marketClock';
 
 import { OpacityBlink } from './blink';
 import { ChatLiveHeader } from './ChatLiveHeader';
 import { livePoller } from './LivePoller';
 import { advance, liveRecord, renderLiveRoute, settle, startLiveServices } from './testHome';
 
-const mondayMorning = new Date(2024, 0, 8, 10, 14, 59);
+const mondayMorning = marketInstant(2024, 1, 8, 10, 14, 59);
 
 function ChatScreen() {
   return (

@@ -1,4 +1,4 @@
-import { DateTime } from '@/store/dateTime';
+import { marketNow } from '@/store/marketClock';
 import { Daily } from '@/store/records';
 
 /** The part of the results repository the holder reads from. */
@@ -11,7 +11,7 @@ export type LogLine = (line: string) => void;
 const describe = (error: unknown): string =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
-/** Shown until the cache has been read once: dashes for every number, dated now. */
+/** Shown until the cache has been read once: dashes for every number, dated now (market time). */
 export function placeholderDaily(): Daily {
   return new Daily({
     id: 1,
@@ -21,7 +21,7 @@ export function placeholderDaily(): Daily {
     pmTwoD: '-',
     pmModern: '-',
     pmInternet: '-',
-    date: DateTime.now(),
+    date: marketNow(),
   });
 }
 

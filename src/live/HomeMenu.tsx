@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import { launchLink } from '@/shell/launchLink';
 import { SettingsStore } from '@/shell/SettingsStore';
 import { Strings } from '@/shell/strings';
+import { showShortToast } from '@/shell/toast';
 import { currentUpdate } from '@/store/currentUpdate';
 import { DateTime } from '@/store/dateTime';
 import { settings } from '@/store/layout';
@@ -43,8 +44,13 @@ function openChat(): void {
   router.push(route);
 }
 
+// Without a share sheet (a desktop browser) the invitation is copied instead, and the user is told.
 function share(): void {
-  shareApp().catch(report);
+  shareApp()
+    .then((outcome) => {
+      if (outcome === 'copied') showShortToast(Strings.invitationCopied);
+    })
+    .catch(report);
 }
 
 function rate(): void {

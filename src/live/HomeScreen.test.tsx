@@ -6,6 +6,7 @@ import { UPDATE_AVAILABLE } from '@/platform/inAppUpdates';
 import { SettingsStore } from '@/shell/SettingsStore';
 import { Text } from '@/shell/Text';
 import { DateTime } from '@/store/dateTime';
+import { marketInstant } from '@/store/marketClock';
 import { CloseDay, type ThreedModel, type UpdateFields } from '@/store/records';
 
 import { OpacityBlink } from './blink';
@@ -24,8 +25,8 @@ import {
 
 // January 2024: Monday the 8th, Saturday the 6th.
 const mondayAt = (hour: number, minute = 0, second = 0) =>
-  new Date(2024, 0, 8, hour, minute, second);
-const saturdayMorning = new Date(2024, 0, 6, 10, 0, 0);
+  marketInstant(2024, 1, 8, hour, minute, second);
+const saturdayMorning = marketInstant(2024, 1, 6, 10, 0, 0);
 
 const fullMoonMonday = new CloseDay({
   id: 3,
@@ -209,6 +210,59 @@ describe('HomeScreen on closed days', () => {
   });
 });
 
+interface PhoneZoneCase {
+  name: string;
+  phoneEast: number;
+  at: Date;
+  burmese?: boolean;
+  closed: boolean;
+  /** The clock row as it reads, on Myanmar time. */
+  row: string;
+}
+
+describe("HomeScreen on a phone outside Myanmar's zone", () => {
+  it.each([
+    {
+      name: 'a phone in Myanmar on Monday morning',
+      phoneEast: 390,
+      at: mondayAt(10),
+      closed: false,
+      row: '08/01/202410:00:00 AM',
+    },
+    // Saturday 00:15 in Bangkok is still Friday in Myanmar: an open day, waiting.
+    {
+      name: 'a phone in Bangkok just after its midnight',
+      phoneEast: 420,
+      at: marketInstant(2024, 1, 12, 23, 45),
+      closed: false,
+      row: '12/01/2024Myanmar time11:45:00 PM',
+    },
+    {
+      name: 'a phone in Bangkok, in Burmese',
+      phoneEast: 420,
+      at: mondayAt(10),
+      burmese: true,
+      closed: false,
+      row: '08/01/2024မြန်မာစံတော်ချိန်10:00:00 AM',
+    },
+    // Monday 00:15 in Kuala Lumpur is Sunday in Myanmar: closed.
+    {
+      name: 'a phone in Kuala Lumpur just after its midnight',
+      phoneEast: 480,
+      at: marketInstant(2024, 1, 7, 22, 45),
+      closed: true,
+      row: '07/01/2024Myanmar time10:45:00 PM',
+    },
+  ] satisfies PhoneZoneCase[])(
+    '$name: closed $closed, the clock row "$row"',
+    async ({ phoneEast, at, burmese, closed, row }) => {
+      await openHome({ at, phoneEast, burmese });
+      expect(screen.queryByTestId('closed-card') !== null).toBe(closed);
+      expect(screen.getByTestId('clock-row')).toHaveTextContent(row);
+    },
+  );
+});
+
 describe('HomeScreen cards', () => {
   it.each([
     { showtai: undefined, shown: false },
@@ -276,7 +330,9 @@ describe('HomeScreen menu', () => {
     { registered: false, route: '/userCreate' },
     { registered: true, route: '/chat' },
   ])('a first visit to Chat Box stores the identity before opening $route', async (c) => {
-    await startLiveServices({ at: mondayAt(14, 5, 7), stored: { registered: c.registered } });
+    // The identity is the phone's own time, whatever the market's.
+    const at = new Date(2024, 0, 8, 14, 5, 7);
+    await startLiveServices({ at, stored: { registered: c.registered } });
     // The opened screen shows the identity it finds when it is built.
     const seenId = () => <Text>{`id "${SettingsStore.getString('id', '')}"`}</Text>;
     const rendered = renderLiveRoute(

@@ -13,7 +13,7 @@ import { ScreenMetrics } from '@/shell/ScreenMetrics';
 import { packageInfo } from '@/shell/startup';
 import { Strings } from '@/shell/strings';
 import { currentUpdate } from '@/store/currentUpdate';
-import { DateTime } from '@/store/dateTime';
+import { marketNow } from '@/store/marketClock';
 import type { CloseDay, ThreedModel } from '@/store/records';
 import { closeDayList } from '@/store/refreshAtStart';
 import { resultsRepository } from '@/store/ResultsRepository';
@@ -31,6 +31,7 @@ import { liveColors } from './liveColors';
 import { LiveCard } from './LiveCard';
 import { livePoller } from './LivePoller';
 import { NotLiveNote } from './NotLiveNote';
+import { NotifyControl } from './NotifyControl';
 import { ResultsCard } from './ResultsCard';
 
 /** Where the home reads the latest 3D result. */
@@ -47,10 +48,10 @@ export interface HomeScreenProps {
 
 const report = (error: unknown) => platform().log.reportError(error);
 
-/** Worked out once, when the screen is created. */
+/** Worked out once, when the screen is created; "today" is the market's, on Myanmar time. */
 function useCreationState(closeDayListOf: () => readonly CloseDay[]) {
   const [state] = useState(() => {
-    const today = DateTime.now();
+    const today = marketNow();
     const closeDays = closeDayListOf();
     return {
       closed: isMarketClosedToday(today, closeDays),
@@ -131,7 +132,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
   const parts = useStagedParts(3);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} testID="home-scroll">
         <LiveCard
           closed={closed}
@@ -141,6 +142,7 @@ export function HomeScreen({ threeD: threeDSource, closeDays = closeDayList }: H
         />
         {closed ? null : <NotLiveNote />}
         {closed ? null : <ResultsCard />}
+        <NotifyControl />
         {parts >= 2 ? <AnchoredBannerAd /> : null}
         {parts >= 2 ? (
           <HomeMenu threeD={threeDTileText(threeD)} updateMark={updateMark} footer={parts >= 3} />

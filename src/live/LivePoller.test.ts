@@ -1,4 +1,5 @@
 import { DateTime } from '@/store/dateTime';
+import { marketInstant, marketNow, MYANMAR_UTC_OFFSET_MINUTES } from '@/store/marketClock';
 import {
   Daily,
   DailyResponse,
@@ -84,13 +85,13 @@ class FakeFeeds implements LiveFeeds {
   readonly dailyCalls: { url: string; at: string }[] = [];
 
   async fetchLiveFeed(url: string): Promise<TwoDAutoResponse> {
-    this.liveCalls.push({ url, at: formatTimeOfDay(DateTime.now()) });
+    this.liveCalls.push({ url, at: formatTimeOfDay(marketNow()) });
     if (this.live instanceof Error) throw this.live;
     return this.live;
   }
 
   async fetchDailyFeed(url: string): Promise<DailyResponse> {
-    this.dailyCalls.push({ url, at: formatTimeOfDay(DateTime.now()) });
+    this.dailyCalls.push({ url, at: formatTimeOfDay(marketNow()) });
     if (this.daily instanceof Error) throw this.daily;
     return this.daily;
   }
@@ -129,10 +130,15 @@ class FakeBlink implements Blink {
   }
 }
 
-function localTime(text: string): Date {
+/** The instant at which the market's clock (Myanmar time) shows `text` on a day of January 2024. */
+function marketTime(text: string, day = 8): Date {
   const [hour, minute, second] = text.split(':').map(Number);
-  return new Date(2024, 0, 8, hour, minute, second);
+  return marketInstant(2024, 1, day, hour, minute, second);
 }
+
+/** The market's time of day one second before `text`. */
+const secondBefore = (text: string): string =>
+  formatTimeOfDay(DateTime.atOffset(marketTime(text).getTime() - 1000, MYANMAR_UTC_OFFSET_MINUTES));
 
 const created: LivePoller[] = [];
 
@@ -144,7 +150,7 @@ interface Setup {
 
 /** A poller on fakes, with the phone's clock set to `at` (a Monday); not started. */
 function pollerAt(at: string, { cached = morningDaily(), live, links }: Setup = {}) {
-  jest.setSystemTime(localTime(at));
+  jest.setSystemTime(marketTime(at));
   const feeds = new FakeFeeds();
   if (live) feeds.live = live;
   const repo = new MemoryDailyStore(cached);
@@ -166,6 +172,10 @@ function pollerAt(at: string, { cached = morningDaily(), live, links }: Setup = 
 }
 
 const seconds = (n: number) => jest.advanceTimersByTimeAsync(n * 1000);
+
+/** Runs every timer up to `text` on the market's clock, on a day of January 2024. */
+const runUntil = (text: string, day = 8) =>
+  jest.advanceTimersByTimeAsync(marketTime(text, day).getTime() - Date.now());
 
 const clockText = (poller: LivePoller) => formatTimeOfDay(poller.clock);
 
@@ -247,7 +257,7 @@ describe('start', () => {
       'stopped',
     ]);
 
-    jest.setSystemTime(localTime('20:00:00'));
+    jest.setSystemTime(marketTime('20:00:00'));
     poller.start();
     await seconds(1);
     expect([clockText(poller), poller.pollerState]).toEqual(['20:00:01', 'waiting']);
@@ -268,11 +278,46 @@ describe('start', () => {
   });
 });
 
+interface PhoneZone {
+  zone: string;
+  /** Minutes east of UTC of the phone's clock. */
+  east: number;
+  otherZone: boolean;
+}
+
+describe("a phone on another zone's clock", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    { zone: 'Asia/Yangon', east: 390, otherZone: false },
+    { zone: 'Asia/Bangkok', east: 420, otherZone: true },
+    { zone: 'Asia/Kuala_Lumpur', east: 480, otherZone: true },
+    { zone: 'Asia/Kolkata', east: 330, otherZone: true },
+  ] satisfies PhoneZone[])(
+    'in $zone polls, stores the 12:01 final and shows the clock on Myanmar time',
+    async ({ east, otherZone }) => {
+      jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-east);
+      const { poller, feeds, repo } = pollerAt('11:59:59');
+      poller.start();
+      await runUntil('12:00:59');
+      expect(poller.pollerState).toBe('live');
+      feeds.live = envelope(liveFinal());
+      await seconds(1);
+      expect(poller.getClockSnapshot()).toMatchObject({
+        timeText: '12:01:00 PM',
+        dateText: '08/01/2024',
+        otherZone,
+      });
+      expect((repo.daily as Daily).amTwoD).toBe('45');
+    },
+  );
+});
+
 describe('clock', () => {
   it('reads as the current time, without keeping it, before the first tick', () => {
     const { poller } = pollerAt('08:00:00');
     expect(clockText(poller)).toBe('08:00:00');
-    jest.setSystemTime(localTime('08:00:42'));
+    jest.setSystemTime(marketTime('08:00:42'));
     expect(clockText(poller)).toBe('08:00:42');
     expect(poller.getClockSnapshot()).toBeNull();
   });
@@ -310,7 +355,7 @@ describe('a live tick', () => {
   ] satisfies TickCase[])(
     'at $at: $blinks live blink, $taiwanBlinks Taiwan blink, $fetches fetch',
     async ({ at, blinks, taiwanBlinks, fetches }) => {
-      const before = formatTimeOfDay(DateTime.fromDate(new Date(localTime(at).getTime() - 1000)));
+      const before = secondBefore(at);
       const { poller, feeds } = pollerAt(before);
       const [liveBlink, chatBlink, taiwanBlink] = [
         new FakeBlink(),
@@ -425,7 +470,7 @@ describe('a final result', () => {
     'seen at $at, stamped $stamp, is written into $stored',
     async ({ at, stamp, stored }) => {
       const cached = morningDaily({ amTwoD: '12', amModern: '3.4', tai_twod: '08' });
-      const start = formatTimeOfDay(DateTime.fromDate(new Date(localTime(at).getTime() - 1000)));
+      const start = secondBefore(at);
       const live = envelope(liveFinal({ updated_at: stampAt(stamp) }));
       const { poller, repo, holder } = pollerAt(start, { cached, live });
       poller.start();
@@ -512,6 +557,17 @@ function countNotices(poller: LivePoller): { shown: number } {
   return count;
 }
 
+/** The same for the Modern/Internet flag. */
+function countModernNotices(poller: LivePoller): { shown: number } {
+  const count = { shown: 0 };
+  poller.subscribe(() => {
+    if (!poller.modernResultOut) return;
+    count.shown += 1;
+    poller.clearModernResultOut();
+  });
+  return count;
+}
+
 interface FeedSpan {
   name: string;
   from: string;
@@ -519,6 +575,8 @@ interface FeedSpan {
   stamp: DateTime | null;
   /** Until then the feed has the running session (default: final all along). */
   finalFrom?: string;
+  /** From then the feed's final tells another number (the exchange corrected it). */
+  corrected?: { from: string; twod: string };
   cached?: DailyFields;
   saves: number;
   shown: number;
@@ -536,6 +594,17 @@ describe('a feed that stays final', () => {
       saves: 1,
       shown: 1,
       stored: { amTwoD: '45', pmTwoD: '-' },
+    },
+    {
+      name: 'the morning final corrected before the window closes',
+      from: '12:00:23',
+      to: '12:01:30',
+      stamp: stampAt('12:00:30'),
+      finalFrom: '12:00:30',
+      corrected: { from: '12:00:45', twod: '46' },
+      saves: 2,
+      shown: 1,
+      stored: { amTwoD: '46', pmTwoD: '-' },
     },
     {
       name: 'the morning final after the running session, no time stamp',
@@ -605,17 +674,21 @@ describe('a feed that stays final', () => {
     },
   ] satisfies FeedSpan[])(
     '$name ($from to $to): $saves save, $shown notice',
-    async ({ from, to, stamp, finalFrom = from, cached, saves, shown, stored }) => {
+    async ({ from, to, stamp, finalFrom = from, corrected, cached, saves, shown, stored }) => {
       const { poller, feeds, repo, holder } = pollerAt(from, { cached: morningDaily(cached) });
       const final = envelope(liveFinal({ updated_at: stamp }));
       const fetch = feeds.fetchLiveFeed.bind(feeds);
       feeds.fetchLiveFeed = async (url) => {
-        if (formatTimeOfDay(DateTime.now()) >= finalFrom) feeds.live = final;
+        const now = formatTimeOfDay(marketNow());
+        if (now >= finalFrom) feeds.live = final;
+        if (corrected && now >= corrected.from) {
+          feeds.live = envelope(liveFinal({ updated_at: stamp, twod: corrected.twod }));
+        }
         return fetch(url);
       };
       const notices = countNotices(poller);
       poller.start();
-      const span = (localTime(to).getTime() - localTime(from).getTime()) / 1000;
+      const span = (marketTime(to).getTime() - marketTime(from).getTime()) / 1000;
       await seconds(span);
 
       expect(clockText(poller)).toBe(to);
@@ -631,7 +704,7 @@ describe('a feed that stays final', () => {
     const notices = countNotices(poller);
     const feed = (fields: Partial<TwoDAutoFields>) => (feeds.live = envelope(liveRecord(fields)));
     const runTo = async (text: string, day = 8) => {
-      const target = new Date(2024, 0, day, ...text.split(':').map(Number)).getTime();
+      const target = marketTime(text, day).getTime();
       await jest.advanceTimersByTimeAsync(target - Date.now());
     };
     feed(running());
@@ -656,7 +729,7 @@ describe('a feed that stays final', () => {
     // The next morning: the new day's record from the start-up refresh, yesterday's final in
     // the feed until the session moves.
     repo.daily = morningDaily({ id: 8, date: DateTime.local(2024, 1, 9) });
-    jest.setSystemTime(new Date(2024, 0, 9, 9, 28, 50));
+    jest.setSystemTime(marketTime('09:28:50', 9));
     await runTo('09:31:00', 9);
     expect(poller.pollerState).toBe('live');
     expect(repo.saves).toHaveLength(2);
@@ -680,7 +753,7 @@ async function overnight(feedDay: number | null) {
   setup.poller.start();
   await seconds(1);
   const jumpTo = async (text: string, day = 9) => {
-    const target = new Date(2024, 0, day, ...text.split(':').map(Number)).getTime();
+    const target = marketTime(text, day).getTime();
     jest.setSystemTime(target - 5000);
     await seconds(5);
   };
@@ -715,6 +788,34 @@ describe('a day change while the app runs', () => {
     expect(holder.daily).toBe(fresh);
     await seconds(180);
     expect(feeds.dailyCalls).toHaveLength(4);
+  });
+
+  it("keeps the morning's final that was stored while the new day's fetch was out", async () => {
+    const { feeds, repo, holder, fresh, yesterday, jumpTo } = await overnight(8);
+    let answerFirst = (_: DailyResponse) => {};
+    let calls = 0;
+    feeds.fetchDailyFeed = (url) => {
+      feeds.dailyCalls.push({ url, at: formatTimeOfDay(marketNow()) });
+      calls += 1;
+      if (calls === 1) return new Promise((resolve) => (answerFirst = resolve));
+      return Promise.resolve(new DailyResponse({ status: true, data: yesterday }));
+    };
+    await jumpTo('00:00:01');
+    await jumpTo('12:00:50');
+    feeds.live = envelope(liveFinal({ twod: '61', updated_at: stampAt('12:00:50', 9) }));
+    await seconds(5);
+    expect(fieldsOf(repo.daily as Daily)).toEqual({
+      day: 9,
+      amTwoD: '61',
+      pmTwoD: '-',
+      amModern: '-',
+    });
+
+    // The midnight fetch answers at last, with the new day's record before the final.
+    answerFirst(new DailyResponse({ status: true, data: fresh }));
+    await seconds(1);
+    expect((repo.daily as Daily).amTwoD).toBe('61');
+    expect(holder.daily.amTwoD).toBe('61');
   });
 
   interface OvernightFinal {
@@ -767,6 +868,111 @@ describe('a day change while the app runs', () => {
   );
 });
 
+interface ModernArrival {
+  name: string;
+  /** From each `from` the daily feed has Tuesday's record with `fields`; before, Monday's. */
+  feed: { from: string; fields: DailyFields }[];
+  /** From then the live feed has Tuesday's morning final, "61". */
+  finalAt?: string;
+  from: string;
+  to: string;
+  stored: DailyFields;
+}
+
+describe("a session's Modern/Internet numbers", () => {
+  const numbers = { amModern: '45', amInternet: '71' };
+
+  it.each([
+    {
+      name: 'brought by the 09:35 check',
+      feed: [
+        { from: '00:00:00', fields: {} },
+        { from: '09:30:00', fields: numbers },
+      ],
+      from: '09:29:00',
+      to: '09:40:00',
+      stored: { amTwoD: '-', amModern: '45', pmModern: '-' },
+    },
+    // The feed had Monday's record until the numbers came out.
+    {
+      name: 'brought by the day-change fetch before the 09:35 check',
+      feed: [{ from: '09:30:00', fields: numbers }],
+      from: '09:29:00',
+      to: '09:40:00',
+      stored: { amTwoD: '-', amModern: '45', pmModern: '-' },
+    },
+    {
+      name: "brought by the fetch of the new day's record for the final",
+      feed: [{ from: '12:00:45', fields: numbers }],
+      finalAt: '12:00:50',
+      from: '12:00:00',
+      to: '12:02:00',
+      stored: { amTwoD: '61', amModern: '45', pmModern: '-' },
+    },
+    {
+      name: 'brought with the final later written beside them',
+      feed: [
+        { from: '00:00:00', fields: {} },
+        { from: '09:30:00', fields: numbers },
+      ],
+      finalAt: '12:00:50',
+      from: '09:29:00',
+      to: '12:02:00',
+      stored: { amTwoD: '61', amModern: '45', pmModern: '-' },
+    },
+    {
+      name: "both sessions', brought together in the afternoon",
+      feed: [{ from: '14:10:00', fields: { ...numbers, pmModern: '12', pmInternet: '34' } }],
+      from: '14:09:00',
+      to: '14:15:00',
+      stored: { amTwoD: '-', amModern: '45', pmModern: '12' },
+    },
+  ] satisfies ModernArrival[])('$name: one notice', async ({ feed, finalAt, from, to, stored }) => {
+    const { poller, feeds, repo, yesterday, jumpTo } = await overnight(8);
+    feeds.fetchDailyFeed = async (url) => {
+      const now = formatTimeOfDay(marketNow());
+      feeds.dailyCalls.push({ url, at: now });
+      const today = marketNow().day === 9;
+      const step = feed.filter((f) => today && f.from <= now).at(-1);
+      const daily = step
+        ? morningDaily({ id: 9, date: DateTime.local(2024, 1, 9), ...step.fields })
+        : yesterday;
+      return new DailyResponse({ status: true, data: daily });
+    };
+    const fetchLive = feeds.fetchLiveFeed.bind(feeds);
+    feeds.fetchLiveFeed = async (url) => {
+      if (finalAt !== undefined && formatTimeOfDay(marketNow()) >= finalAt) {
+        feeds.live = envelope(liveFinal({ twod: '61', updated_at: stampAt(finalAt, 9) }));
+      }
+      return fetchLive(url);
+    };
+    const modern = countModernNotices(poller);
+    const finals = countNotices(poller);
+    await jumpTo(from);
+    await runUntil(to, 9);
+
+    const daily = repo.daily as Daily;
+    expect(daily.date?.day).toBe(9);
+    expect({ amTwoD: daily.amTwoD, amModern: daily.amModern, pmModern: daily.pmModern }).toEqual(
+      stored,
+    );
+    expect(modern.shown).toBe(1);
+    expect(finals.shown).toBe(finalAt === undefined ? 0 : 1);
+  });
+
+  it('are not announced when the cache had them before the poller started', async () => {
+    const { poller, feeds, repo } = pollerAt('09:34:50', { cached: morningDaily(numbers) });
+    feeds.daily = new DailyResponse({ status: true, data: morningDaily(numbers) });
+    const modern = countModernNotices(poller);
+    poller.start();
+    await runUntil('12:02:00');
+    feeds.live = envelope(liveFinal());
+    await runUntil('12:03:00');
+    expect((repo.daily as Daily).amTwoD).toBe('45');
+    expect(modern.shown).toBe(0);
+  });
+});
+
 // -- Modern / Internet -------------------------------------------------------------------------
 
 interface ModernCase {
@@ -791,7 +997,7 @@ describe('the Modern/Internet check', () => {
   ] satisfies ModernCase[])(
     'at $at with $cached cached fetches the daily feed: $fetches',
     async ({ at, cached, fetches }) => {
-      const start = formatTimeOfDay(DateTime.fromDate(new Date(localTime(at).getTime() - 1000)));
+      const start = secondBefore(at);
       const { poller, feeds } = pollerAt(start, { cached: morningDaily(cached) });
       poller.start();
       await seconds(1);
@@ -832,15 +1038,62 @@ describe('the Modern/Internet check', () => {
     expect([repo.saves.length, poller.modernResultOut]).toEqual([0, false]);
   });
 
-  it('stores the whole fetched record once the feed has the number', async () => {
-    const { poller, feeds, repo, holder } = pollerAt('09:34:59');
-    const fetched = morningDaily({ id: 8, amModern: '45', amInternet: '71', tai_set: '1.0' });
+  interface ModernCopyCase {
+    name: string;
+    at: string;
+    cached: Daily;
+    fetched: Daily;
+    stored: Daily;
+  }
+
+  const friday = DateTime.local(2024, 1, 5);
+  const withMorning = { amTwoD: '45', amModern: '12', amInternet: '34', tai_twod: '27' };
+
+  it.each([
+    {
+      name: "the morning's two numbers, nothing else of the feed's",
+      at: '09:35:00',
+      cached: morningDaily(),
+      fetched: morningDaily({ id: 8, amModern: '45', amInternet: '71', tai_set: '1.0' }),
+      stored: morningDaily({ amModern: '45', amInternet: '71' }),
+    },
+    // The daily feed is late with the morning's final, which the poller stored at 12:01.
+    {
+      name: "the evening's two numbers beside the stored 12:01 result",
+      at: '14:05:00',
+      cached: morningDaily(withMorning),
+      fetched: morningDaily({
+        id: 8,
+        amModern: '12',
+        amInternet: '34',
+        pmModern: '56',
+        pmInternet: '78',
+      }),
+      stored: morningDaily({ ...withMorning, pmModern: '56', pmInternet: '78' }),
+    },
+    {
+      name: "the evening's numbers from a feed that has lost the morning's",
+      at: '14:05:00',
+      cached: morningDaily(withMorning),
+      fetched: morningDaily({ amModern: '-', amInternet: '-', pmModern: '56', pmInternet: '78' }),
+      stored: morningDaily({ ...withMorning, pmModern: '56', pmInternet: '78' }),
+    },
+    // Nothing of today is cached yet: the feed's record is today's.
+    {
+      name: "the feed's whole record in place of Friday's",
+      at: '09:35:00',
+      cached: morningDaily({ date: friday, amTwoD: '90', amModern: '11', pmTwoD: '22' }),
+      fetched: morningDaily({ id: 8, amModern: '45', amInternet: '71', tai_set: '1.0' }),
+      stored: morningDaily({ id: 8, amModern: '45', amInternet: '71', tai_set: '1.0' }),
+    },
+  ] satisfies ModernCopyCase[])('stores $name, once', async ({ at, cached, fetched, stored }) => {
+    const { poller, feeds, repo, holder } = pollerAt(secondBefore(at), { cached });
     // The envelope's status is not looked at.
     feeds.daily = new DailyResponse({ status: false, data: fetched });
     poller.start();
     await seconds(1);
-    expect(repo.saves).toEqual([fetched]);
-    expect(holder.daily).toBe(fetched);
+    expect(repo.saves.map((d) => d.encode())).toEqual([stored.encode()]);
+    expect(holder.daily).toBe(repo.saves[0]);
     expect(poller.modernResultOut).toBe(true);
 
     poller.clearModernResultOut();
@@ -882,6 +1135,7 @@ async function afterMorningFinal() {
   expect(setup.poller.pollerState).toBe('waiting');
   setup.repo.saves.length = 0;
   setup.feeds.liveCalls.length = 0;
+  setup.poller.clearFinalResultOut();
   return setup;
 }
 
@@ -916,6 +1170,8 @@ describe('the follow-up watcher', () => {
     feeds.live = feed;
     await seconds(4);
     expect(feeds.liveFetchTimes()).toEqual(['12:01:10']);
+    // A correction is no new result: the notice was for the session's number.
+    expect(poller.finalResultOut).toBe(false);
     if (stored === null) {
       expect(repo.saves).toEqual([]);
     } else {
@@ -932,6 +1188,106 @@ describe('the follow-up watcher', () => {
     feeds.live = envelope(liveFinal());
     await seconds(20);
     expect(feeds.liveFetchTimes()).toEqual(['12:01:10', '12:01:20', '12:01:30']);
+  });
+
+  interface RestCase {
+    name: string;
+    /** When the feed's final (stamped at the close) is put there. */
+    finalAt: string;
+    /** When the feed's final changes to "46", if it does. */
+    correctedAt?: string;
+    /** The watcher's last fetch. */
+    lastWatch: string;
+    /** When the watcher is looked at again (it has rested since `lastWatch`). */
+    lookAt: string;
+    stored: string;
+  }
+
+  it.each([
+    {
+      name: 'the morning final, left alone',
+      finalAt: '12:01:00',
+      lastWatch: '13:00:50',
+      lookAt: '13:58:00',
+      stored: '45',
+    },
+    {
+      name: 'the morning final corrected 50 minutes after the close',
+      finalAt: '12:01:00',
+      correctedAt: '12:51:00',
+      lastWatch: '13:50:50',
+      lookAt: '13:58:00',
+      stored: '46',
+    },
+    // Resting: the live ticker finds it when the evening window opens.
+    {
+      name: 'the morning final corrected after the hour',
+      finalAt: '12:01:00',
+      correctedAt: '13:02:00',
+      lastWatch: '13:00:50',
+      lookAt: '13:58:00',
+      stored: '45',
+    },
+    {
+      name: 'the evening final, left alone',
+      finalAt: '16:30:00',
+      lastWatch: '17:29:50',
+      lookAt: '23:00:00',
+      stored: '45',
+    },
+    {
+      name: 'the evening final corrected 59 minutes after the close',
+      finalAt: '16:30:00',
+      correctedAt: '17:29:00',
+      lastWatch: '18:28:50',
+      lookAt: '23:00:00',
+      stored: '46',
+    },
+  ] satisfies RestCase[])(
+    'watches $name until $lastWatch, then rests',
+    async ({ finalAt, correctedAt, lastWatch, lookAt, stored }) => {
+      const morning = finalAt < '13:00:00';
+      const stamp = stampAt(morning ? '12:01:00' : '16:30:00');
+      const { poller, feeds, repo } = pollerAt(secondBefore(finalAt), {
+        live: envelope(liveFinal({ updated_at: stamp })),
+      });
+      const notices = countNotices(poller);
+      poller.start();
+      if (correctedAt !== undefined) {
+        await runUntil(secondBefore(correctedAt));
+        feeds.live = envelope(liveFinal({ updated_at: stamp, twod: '46' }));
+      }
+      await runUntil(lookAt);
+
+      expect(feeds.liveFetchTimes().at(-1)).toBe(lastWatch);
+      const daily = repo.daily as Daily;
+      expect(morning ? daily.amTwoD : daily.pmTwoD).toBe(stored);
+      expect(notices.shown).toBe(1);
+    },
+  );
+
+  it('polls nothing from an hour after the evening close to the next morning', async () => {
+    const stamp = stampAt('16:30:00');
+    const { poller, feeds } = pollerAt('16:29:59', {
+      live: envelope(liveFinal({ twod: '38', updated_at: stamp })),
+    });
+    poller.start();
+    await runUntil('17:30:00');
+    // The ticker's two at 16:30:00 and 16:30:06, then one every 10 s until an hour after the close.
+    expect(feeds.liveCalls).toHaveLength(361);
+    feeds.liveCalls.length = 0;
+
+    await runUntil('09:29:00', 9);
+    expect(feeds.liveFetchTimes()).toEqual([]);
+    await runUntil('09:29:30', 9);
+    expect(feeds.liveFetchTimes()).toEqual([
+      '09:29:06',
+      '09:29:12',
+      '09:29:18',
+      '09:29:24',
+      '09:29:30',
+    ]);
+    expect(poller.pollerState).toBe('live');
   });
 
   it('writes the evening field for a correction after 14:00', async () => {
@@ -985,7 +1341,7 @@ describe('stop and dispose', () => {
     // A fetch is out when the poller goes.
     let answer = (_: TwoDAutoResponse) => {};
     feeds.fetchLiveFeed = (url) => {
-      feeds.liveCalls.push({ url, at: formatTimeOfDay(DateTime.now()) });
+      feeds.liveCalls.push({ url, at: formatTimeOfDay(marketNow()) });
       return new Promise((resolve) => (answer = resolve));
     };
     await seconds(4);

@@ -2,7 +2,8 @@
 // snapshot and the handled finals, and each step of one decides what the next may do.
 import { isDecimalText } from '@/shell/isDecimalText';
 import { isOfDay, recordOfDay } from '@/store/dailyOfDay';
-import { DateTime } from '@/store/dateTime';
+import type { DateTime } from '@/store/dateTime';
+import { marketNow, phoneKeepsOtherTime } from '@/store/marketClock';
 import type { Daily, DailyResponse, TwoDAutoResponse } from '@/store/records';
 import { TwoDAuto } from '@/store/records';
 
@@ -18,8 +19,10 @@ import {
 import {
   isMorningKey,
   sameResult,
+  sessionKey,
   sessionOfFinal,
   withFinalResult,
+  withModernInternet,
   type SessionKey,
 } from './finalSessions';
 import {
@@ -28,6 +31,8 @@ import {
   isModernCheckMinute,
   isModernMorning,
   msToNextSecond,
+  secondOfDay,
+  sessionCloseSecond,
 } from './sessionWindows';
 
 /** The two static feeds (the network layer's `ResultsApi` has exactly these). */
@@ -79,6 +84,8 @@ export interface LiveSnapshot {
 export type PollerState = 'stopped' | 'waiting' | 'live' | 'storing';
 
 const WATCH_PERIOD_MS = 10_000;
+// How long after its session's close (and after its last correction) a final is still watched.
+const WATCH_AFTER_CLOSE_MS = 60 * 60_000;
 
 export function placeholderLive(): TwoDAuto {
   return new TwoDAuto({ id: 1, set: '----.--', val: '----.--', twod: '--', status: 0 });
@@ -98,11 +105,12 @@ const restart = (blink: Blink | null): void => {
 };
 
 /**
- * The app's clock and live record. A one-second ticker runs at a time: waiting outside the
- * session windows, live inside them (a blink every 2 s, a live-feed fetch every 6 s, the
- * Modern/Internet check once a minute in its windows). Each session's final result is written
- * into the cached `Daily` and announced once, and one follow-up watcher then keeps it in line
- * with later corrections.
+ * The app's clock and live record, on the market's clock (Myanmar time) whatever the phone's
+ * zone. A one-second ticker runs at a time: waiting outside the session windows, live inside
+ * them (a blink every 2 s, a live-feed fetch every 6 s, the Modern/Internet check once a minute
+ * in its windows). Each session's final result and its Modern/Internet numbers are written into
+ * the cached `Daily` and announced once; one follow-up watcher keeps the finals in line with
+ * later corrections until an hour after the close.
  */
 export class LivePoller {
   private snapshot: LiveSnapshot = Object.freeze({
@@ -141,6 +149,10 @@ export class LivePoller {
   private sawRunning = false;
   // A day-change fetch of today's record is out.
   private fetchingToday = false;
+  // The sessions whose Modern/Internet numbers have been in the cached record in this run.
+  private readonly modernSeen = new Set<SessionKey>();
+  // When each handled final has been left alone long enough for the watcher to rest (epoch ms).
+  private readonly settleAt = new Map<SessionKey, number>();
 
   constructor(deps: LivePollerDeps) {
     this.feeds = deps.feeds;
@@ -176,9 +188,9 @@ export class LivePoller {
     return this.holder;
   }
 
-  /** The time of the last tick; before the first one, the current time (not kept). */
+  /** The market's time at the last tick; before the first one, the current time (not kept). */
   get clock(): DateTime {
-    return this.clockSnapshot?.time ?? DateTime.now();
+    return this.clockSnapshot?.time ?? marketNow();
   }
 
   get live(): TwoDAuto {
@@ -253,8 +265,7 @@ export class LivePoller {
 
   dispose(): void {
     this.stop();
-    if (this.watcher !== null) clearInterval(this.watcher);
-    this.watcher = null;
+    this.stopWatcher();
     this.disposed = true;
     this.listeners.clear();
     this.clockListeners.clear();
@@ -263,7 +274,7 @@ export class LivePoller {
   // -- tickers ---------------------------------------------------------------------------------
 
   private begin(): void {
-    const live = isInSession(DateTime.now());
+    const live = isInSession(marketNow());
     if (live) {
       this.liveUrl = this.links.liveUrl();
       this.dailyUrl = this.links.dailyUrl();
@@ -297,9 +308,9 @@ export class LivePoller {
   }
 
   private setClock(): DateTime {
-    const now = DateTime.now();
+    const now = marketNow();
     const previous = this.clockSnapshot?.time ?? null;
-    this.clockSnapshot = clockSnapshotOf(now);
+    this.clockSnapshot = clockSnapshotOf(now, phoneKeepsOtherTime());
     for (const listener of [...this.clockListeners]) listener();
     // An app left running overnight must not go on showing (and writing into) yesterday's
     // record: ask for today's at the first tick of a new day, then once a minute while the
@@ -316,12 +327,12 @@ export class LivePoller {
     if (this.fetchingToday) return;
     this.fetchingToday = true;
     try {
-      if (await this.cachedIsOf(day)) return;
+      if (await this.hasRecordOf(day)) return;
       const fetched = await this.fetchDailyOf(day);
+      if (fetched === null || this.disposed) return;
       // A final stored meanwhile has made today's record already; it is not replaced.
-      if (fetched === null || this.disposed || (await this.cachedIsOf(day))) return;
-      await this.repo.saveDaily(fetched);
-      if (!this.disposed) void this.holder.reload();
+      const cached = await this.readCached(day);
+      if (cached === null || !isOfDay(cached.date, day)) await this.saveDaily(fetched, cached);
     } catch (error) {
       this.fail("fetching today's record", error);
     } finally {
@@ -329,11 +340,41 @@ export class LivePoller {
     }
   }
 
-  private async cachedIsOf(day: DateTime): Promise<boolean> {
+  private async hasRecordOf(day: DateTime): Promise<boolean> {
+    const cached = await this.readCached(day);
+    return cached !== null && isOfDay(cached.date, day);
+  }
+
+  /** The cached record (null when there is none); the holder catches up when it is of `day`. */
+  private async readCached(day: DateTime): Promise<Daily | null> {
     const cached = await this.repo.readDaily().catch(() => null);
-    if (cached === null || !isOfDay(cached.date, day)) return false;
-    if (!isOfDay(this.holder.daily.date, day)) void this.holder.reload();
-    return true;
+    if (cached !== null && isOfDay(cached.date, day) && !isOfDay(this.holder.daily.date, day)) {
+      void this.holder.reload();
+    }
+    return cached;
+  }
+
+  // Every write of the cached record comes here, so each session's Modern/Internet numbers are
+  // announced once whichever write brings them in (the day-change fetch may be the first).
+  private async saveDaily(next: Daily, before: Daily | null): Promise<void> {
+    await this.repo.saveDaily(next);
+    if (this.disposed) return;
+    void this.holder.reload();
+    this.announceModern(next, before);
+  }
+
+  // Numbers the record had before the write (the start-up refresh's) are no news.
+  private announceModern(next: Daily, before: Daily | null): void {
+    const day = next.date ?? this.clock;
+    let fresh = false;
+    for (const morning of [true, false]) {
+      const key = sessionKey(day, morning);
+      if (!hasModern(next, morning) || this.modernSeen.has(key)) continue;
+      this.modernSeen.add(key);
+      const had = before !== null && isOfDay(before.date, day) && hasModern(before, morning);
+      if (!had) fresh = true;
+    }
+    if (fresh) this.update({ modernResultOut: true });
   }
 
   /** The daily feed's record when it is of `day`; null while the feed still has an earlier one. */
@@ -436,7 +477,7 @@ export class LivePoller {
       const cached = await this.repo.readDaily();
       const next = withFinalResult(await this.baseOf(cached, day), final, isMorningKey(key));
       if (!next.equals(cached)) {
-        await this.repo.saveDaily(next);
+        await this.saveDaily(next, cached);
         saved = true;
       }
     } catch (error) {
@@ -445,11 +486,16 @@ export class LivePoller {
       throw error;
     }
     this.finals.set(key, final);
-    if (this.disposed) return;
-    if (saved) void this.holder.reload();
-    if (before !== undefined) return;
+    this.settleAt.set(key, this.settleTimeOf(key));
+    if (this.disposed || before !== undefined) return;
     if (saved) this.update({ finalResultOut: true });
     this.startWatcher(this.liveUrl);
+  }
+
+  // An hour after the session's close, or after now for a final first seen (or changed) later.
+  private settleTimeOf(key: SessionKey): number {
+    const untilClose = sessionCloseSecond(isMorningKey(key)) - secondOfDay(marketNow());
+    return Date.now() + Math.max(0, untilClose) * 1000 + WATCH_AFTER_CLOSE_MS;
   }
 
   // Back to the ticker the time asks for, unless someone stopped or restarted it meanwhile.
@@ -460,18 +506,21 @@ export class LivePoller {
   }
 
   // Only today's numbers count: yesterday's cached ones are no reason to skip the fetch, and
-  // yesterday's still in the feed are not stored or announced.
+  // yesterday's still in the feed are not stored or announced. Into today's cached record go
+  // only the session's two numbers: the feed may still lack the final that the poller stored.
   private async checkModernInternet(url: string, morning: boolean, day: DateTime): Promise<void> {
     try {
       const cached = await this.repo.readDaily();
       if (isOfDay(cached.date, day) && hasModern(cached, morning)) return;
       const fetched = (await this.feeds.fetchDailyFeed(url)).data;
       if (fetched === null) throw new Error('daily feed answered without data');
-      if (!isOfDay(fetched.date, day) || !hasModern(fetched, morning)) return;
-      await this.repo.saveDaily(fetched);
-      if (this.disposed) return;
-      void this.holder.reload();
-      this.update({ modernResultOut: true });
+      if (!isOfDay(fetched.date, day) || !hasModern(fetched, morning) || this.disposed) return;
+      // Read again: a final or the day-change fetch may have written while the feed answered.
+      const current = await this.repo.readDaily();
+      const next = isOfDay(current.date, day)
+        ? withModernInternet(current, fetched, morning)
+        : fetched;
+      if (!next.equals(current)) await this.saveDaily(next, current);
     } catch (error) {
       this.fail('Modern/Internet check', error);
     }
@@ -485,9 +534,27 @@ export class LivePoller {
     this.watcher = setInterval(() => void this.watch(), WATCH_PERIOD_MS);
   }
 
+  private stopWatcher(): void {
+    if (this.watcher !== null) clearInterval(this.watcher);
+    this.watcher = null;
+  }
+
+  // Nothing to watch once every final handled is an hour past its close and its last change,
+  // and no session runs: the next final starts the watcher again. (No polling all night.)
+  private finalsSettled(): boolean {
+    if (isInSession(marketNow())) return false;
+    const now = Date.now();
+    for (const at of this.settleAt.values()) if (now < at) return false;
+    return true;
+  }
+
   // Only a changed final of a session already handled is a correction; a new session's final
   // is the ticker's to announce, and a running record is no result at all.
   private async watch(): Promise<void> {
+    if (this.finalsSettled()) {
+      this.stopWatcher();
+      return;
+    }
     try {
       const response = await this.feeds.fetchLiveFeed(this.watcherUrl);
       if (response.status !== true || this.disposed) return;

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { SettingsStore } from '@/shell/SettingsStore';
+import { marketInstant } from '@/store/marketClock';
 import { PresentModel, type PresentModelFields } from '@/store/records';
 
 import { PresentScreen, type PresentSource } from './PresentScreen';
@@ -29,7 +30,7 @@ function todaysPresent(fields: PresentModelFields = {}): PresentModel {
 const answering = (record: PresentModel): PresentSource => ({ refreshPresent: async () => record });
 
 async function openPresent(source: PresentSource) {
-  const services = await startLiveServices({ at: new Date(2024, 0, 8, 10, 0, 0) });
+  const services = await startLiveServices({ at: marketInstant(2024, 1, 8, 10, 0, 0) });
   renderLiveRoute('present', () => <PresentScreen source={source} />);
   await settle();
   return services;

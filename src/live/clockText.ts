@@ -2,11 +2,14 @@ import type { DateTime } from '@/store/dateTime';
 
 /** The clock as the live card shows it, built once per tick and shared by every reader. */
 export interface ClockSnapshot {
+  /** The market's time (Myanmar time). */
   readonly time: DateTime;
   /** Day and month with two digits each, then the year: "08/01/2024". */
   readonly dateText: string;
   /** Twelve-hour time with seconds: "09:29:01 AM", "12:05:09 PM", "00:30:00 AM". */
   readonly timeText: string;
+  /** The phone keeps another zone, so the row says whose time it shows. */
+  readonly otherZone: boolean;
 }
 
 interface CalendarDate {
@@ -34,6 +37,11 @@ export function clockTimeText(t: ClockTime): string {
   return `${two(hour)}:${two(t.minute)}:${two(t.second)} ${half}`;
 }
 
-export function clockSnapshotOf(time: DateTime): ClockSnapshot {
-  return Object.freeze({ time, dateText: clockDateText(time), timeText: clockTimeText(time) });
+export function clockSnapshotOf(time: DateTime, otherZone = false): ClockSnapshot {
+  return Object.freeze({
+    time,
+    dateText: clockDateText(time),
+    timeText: clockTimeText(time),
+    otherZone,
+  });
 }

@@ -53,6 +53,18 @@ describe('sessionOfFinal', () => {
       session: null,
     },
     {
+      name: 'stamped on the same day of another month of this year',
+      stamp: DateTime.local(2024, 2, 8, 12, 1),
+      clock: monday(12, 1, 6),
+      session: null,
+    },
+    {
+      name: 'stamped on the same day of this month a year ago',
+      stamp: DateTime.local(2023, 1, 8, 12, 1),
+      clock: monday(12, 1, 6),
+      session: null,
+    },
+    {
       name: 'without a stamp at 13:59:30',
       stamp: null,
       clock: monday(13, 59, 30),

@@ -2,14 +2,15 @@
 // the morning's final is still there when the evening window opens, and the evening's when the
 // next morning's opens; each must be handled once, and only in its own session's fields.
 import type { DateTime } from '@/store/dateTime';
-import type { Daily, TwoDAuto } from '@/store/records';
+import { Daily, type TwoDAuto } from '@/store/records';
 
 import { isMorningResult } from './sessionWindows';
 
 /** A day and a session, such as "2024-1-8 am": the poller handles one final per key. */
 export type SessionKey = string;
 
-const keyOf = (day: DateTime, morning: boolean): SessionKey =>
+/** The key of a day's morning or evening session. */
+export const sessionKey = (day: DateTime, morning: boolean): SessionKey =>
   `${day.year}-${day.month}-${day.day} ${morning ? 'am' : 'pm'}`;
 
 export const isMorningKey = (key: SessionKey): boolean => key.endsWith(' am');
@@ -24,8 +25,8 @@ const sameDay = (a: DateTime, b: DateTime): boolean =>
  */
 export function sessionOfFinal(final: TwoDAuto, clock: DateTime): SessionKey | null {
   const stamp = final.updated_at;
-  if (stamp === null) return keyOf(clock, isMorningResult(clock));
-  return sameDay(stamp, clock) ? keyOf(stamp, isMorningResult(stamp)) : null;
+  if (stamp === null) return sessionKey(clock, isMorningResult(clock));
+  return sameDay(stamp, clock) ? sessionKey(stamp, isMorningResult(stamp)) : null;
 }
 
 /** Two finals of one session tell the same result (the watcher's test for a correction). */
@@ -42,4 +43,14 @@ export function withFinalResult(daily: Daily, live: TwoDAuto, morning: boolean):
         tai_twod: live.tai_twod,
       })
     : daily.copyWith({ pmTwoD: live.twod });
+}
+
+/**
+ * The cached record with a session's Modern and Internet numbers taken from the daily feed's.
+ * Only those two: the feed may not have the morning's final yet, which the cached record has.
+ */
+export function withModernInternet(daily: Daily, fetched: Daily, morning: boolean): Daily {
+  return morning
+    ? new Daily({ ...daily, amModern: fetched.amModern, amInternet: fetched.amInternet })
+    : new Daily({ ...daily, pmModern: fetched.pmModern, pmInternet: fetched.pmInternet });
 }

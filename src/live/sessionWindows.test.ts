@@ -59,6 +59,9 @@ describe('isModernCheckMinute', () => {
     { at: '09:35:30', check: false },
     { at: '09:59:00', check: true },
     { at: '10:00:00', check: false },
+    // Minutes 5 to 29 count only in hour 14.
+    { at: '10:05:00', check: false },
+    { at: '15:05:00', check: false },
     { at: '14:04:00', check: false },
     { at: '14:05:00', check: true },
     { at: '14:29:00', check: true },

@@ -1,7 +1,7 @@
-// Times of day as the live poller sees them: the phone's local time, at whole seconds, with no
-// time zone applied and no regard to the weekday (closed days are the home's business).
+// Times of day as the live poller sees them: the market's clock (Myanmar time, whatever the
+// phone's zone), at whole seconds, with no regard to the weekday (closed days are the home's).
 
-/** Anything with a local hour, minute and second (a `DateTime`, or a plain triple in tests). */
+/** Anything with an hour, minute and second (a `DateTime`, or a plain triple in tests). */
 export interface TimeOfDay {
   readonly hour: number;
   readonly minute: number;
@@ -28,6 +28,11 @@ const SESSION_WINDOWS: readonly SessionWindow[] = [
   { after: secondsOf(9, 29, 0), before: secondsOf(12, 1, 1) },
   { after: secondsOf(13, 59, 0), before: secondsOf(16, 30, 1) },
 ];
+
+/** The last second inside a session, when its final is due: 12:01:00 or 16:30:00. */
+export function sessionCloseSecond(morning: boolean): number {
+  return SESSION_WINDOWS[morning ? 0 : 1].before - 1;
+}
 
 export function isInSession(t: TimeOfDay): boolean {
   const s = secondOfDay(t);

@@ -14,6 +14,7 @@ import { SettingsStore } from '@/shell/SettingsStore';
 import { resetStringsForTests } from '@/shell/strings';
 import { Text } from '@/shell/Text';
 import { DateTime } from '@/store/dateTime';
+import { MYANMAR_UTC_OFFSET_MINUTES } from '@/store/marketClock';
 import {
   Daily,
   DailyResponse,
@@ -99,8 +100,10 @@ export interface LiveServices {
 }
 
 export interface LiveOptions {
-  /** The phone's local time when the test starts. */
+  /** The time when the test starts. */
   at: Date;
+  /** Minutes east of UTC of the phone's zone; Myanmar's (390) unless given. */
+  phoneEast?: number;
   update?: UpdateFields;
   daily?: Daily;
   /** The record the start-up refresh handed to the poller. */
@@ -116,6 +119,9 @@ export interface LiveOptions {
 /** Starts the app's services on the fake platform with the poller on memory feeds. */
 export async function startLiveServices(options: LiveOptions): Promise<LiveServices> {
   jest.setSystemTime(options.at);
+  // Whatever zone the machine keeps, the phone is where the test says.
+  const east = options.phoneEast ?? MYANMAR_UTC_OFFSET_MINUTES;
+  jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-east);
   const { width = 390 } = options;
   Dimensions.set({
     window: { width, height: 844, scale: 3, fontScale: 1 },

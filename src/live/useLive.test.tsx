@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 
 import { Text } from '@/shell/Text';
 import { DateTime } from '@/store/dateTime';
+import { marketInstant } from '@/store/marketClock';
 import { Daily, DailyResponse, TwoDAuto, TwoDAutoResponse } from '@/store/records';
 
 import { DailyHolder } from './DailyHolder';
@@ -12,7 +13,7 @@ import { useClock, useDailyField, useLiveField } from './useLive';
 const today = new Daily({ id: 7, amTwoD: '45', pmTwoD: '-', date: DateTime.local(2024, 1, 8) });
 
 function pollerAtNight() {
-  jest.setSystemTime(new Date(2024, 0, 8, 20, 0, 0));
+  jest.setSystemTime(marketInstant(2024, 1, 8, 20, 0, 0));
   const repo = { readDaily: async () => today, saveDaily: async () => {} };
   const holder = new DailyHolder(repo);
   const poller = new LivePoller({

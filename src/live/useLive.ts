@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { DateTime } from '@/store/dateTime';
+import { marketNow, phoneKeepsOtherTime } from '@/store/marketClock';
 import type { Daily } from '@/store/records';
 
 import { clockSnapshotOf, type ClockSnapshot } from './clockText';
@@ -27,7 +27,7 @@ export function useClock(poller: LivePoller = livePoller()): ClockSnapshot {
     poller.getClockSnapshot,
   );
   // Before the first tick (and on a closed day, when nothing ticks) it is the time of this render.
-  return clock ?? clockSnapshotOf(DateTime.now());
+  return clock ?? clockSnapshotOf(marketNow(), phoneKeepsOtherTime());
 }
 
 /** Today's `Daily` as the holder has it. */

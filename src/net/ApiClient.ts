@@ -52,6 +52,11 @@ export class ApiClient {
     return this.send('POST', path, data);
   }
 
+  /** A DELETE, with `data` as its JSON body when given. */
+  delete(path: string, data?: JsonObject): Promise<ApiResult> {
+    return this.send('DELETE', path, data);
+  }
+
   private async send(method: string, path: string, data?: JsonObject): Promise<ApiResult> {
     const headers = new Headers();
     // Browsers drop "Connection" from scripts' requests and undici keeps connections alive on its

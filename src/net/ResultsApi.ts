@@ -17,6 +17,12 @@ import type { PlainClient } from './plainClient';
 /** The feed links record as the server sends it: "daily", "url" and "updater", left untouched. */
 export type LinksRecord = JsonObject;
 
+/** A browser's push subscription as the server takes it. */
+export interface PushSubscriptionBody {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
 export interface FeedLinks {
   live: string;
   daily: string;
@@ -116,6 +122,28 @@ export class ResultsApi {
     return status;
   }
 
+  /** The server's public key for push subscriptions (VAPID, base64url). */
+  async fetchPushKey(): Promise<string> {
+    const path = '/api/push/key';
+    const { data } = objectBody(await this.answer('GET', path), `GET ${path}`);
+    const key = isJsonObject(data) ? data.publicKey : undefined;
+    if (typeof key !== 'string' || key === '') {
+      throw new UnexpectedBodyError(`GET ${path}: no "publicKey"`);
+    }
+    return key;
+  }
+
+  /** Has the server push the results to a browser's subscription (or renews its keys). */
+  async addPushSubscription(subscription: PushSubscriptionBody): Promise<void> {
+    const { endpoint, keys } = subscription;
+    const body = { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+    await this.answer('POST', '/api/push/subscriptions', body);
+  }
+
+  async removePushSubscription(endpoint: string): Promise<void> {
+    await this.answer('DELETE', '/api/push/subscriptions', { endpoint });
+  }
+
   fetchLiveFeed(url: string): Promise<TwoDAutoResponse> {
     return this.feed(TwoDAutoResponse, url);
   }
@@ -130,12 +158,16 @@ export class ResultsApi {
 
   // -1 has no body to read, so everything but the configuration fetch fails on it.
   private async answer(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     data?: JsonObject,
   ): Promise<ApiResponse> {
     const result: ApiResult =
-      method === 'GET' ? await this.api.get(path) : await this.api.post(path, data);
+      method === 'GET'
+        ? await this.api.get(path)
+        : method === 'POST'
+          ? await this.api.post(path, data)
+          : await this.api.delete(path, data);
     if (result === FAILED) throw new RequestFailedError(method, path);
     return result;
   }

@@ -1,5 +1,5 @@
 import { ApiClient } from './ApiClient';
-import type { LogFn } from './http';
+import type { FetchFn, LogFn } from './http';
 import { PlainClient } from './plainClient';
 import { ResultsApi } from './ResultsApi';
 
@@ -8,6 +8,8 @@ export interface NetSettings {
   baseUrl: string;
   token: string;
   log: LogFn;
+  /** What the results server's client sends its requests with; the runtime's fetch unless given. */
+  fetch?: FetchFn;
 }
 
 let settings: NetSettings | undefined;

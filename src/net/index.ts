@@ -18,4 +18,5 @@ export {
   ResultsApi,
   type FeedLinks,
   type LinksRecord,
+  type PushSubscriptionBody,
 } from './ResultsApi';

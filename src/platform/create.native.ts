@@ -18,6 +18,7 @@ import { nativePackageInfo } from '@/platform/packageInfo/packageInfo.native';
 import { nativePush } from '@/platform/push/push.native';
 import { pushUnavailable } from '@/platform/push/pushUnavailable';
 import { pushWithFallback } from '@/platform/push/pushWithFallback';
+import { noPushSubscription } from '@/platform/pushSubscription/pushSubscription.none';
 import { expoRandomBytes } from '@/platform/random/expoRandomBytes';
 import { nativeSecureStorage } from '@/platform/secureStorage/secureStorage.native';
 import { asyncStorageSettings } from '@/platform/settings/asyncStorageSettings';
@@ -42,6 +43,7 @@ export function createPlatform(): Platform {
     // Decided when the app runs: a build without google-services.json (or whose native project
     // lost it) has no default cloud app, and then the app goes on without pushes.
     push: pushWithFallback(nativePush, pushUnavailable(log, 'this build has no Firebase app'), log),
+    pushSubscription: noPushSubscription,
     adsSdk: nativeAdsSdk,
     adService: nativeAdService,
     inAppUpdates: nativeInAppUpdates,

@@ -16,6 +16,7 @@ import { webLog } from '@/platform/log/log.web';
 import { webNotifications } from '@/platform/notifications/notifications.web';
 import { webPackageInfo } from '@/platform/packageInfo/packageInfo.web';
 import { webPush } from '@/platform/push/push.web';
+import { browserPushSubscription } from '@/platform/pushSubscription/pushSubscription.web';
 import { expoRandomBytes } from '@/platform/random/expoRandomBytes';
 import { webSecureStorage } from '@/platform/secureStorage/secureStorage.web';
 import { asyncStorageSettings } from '@/platform/settings/asyncStorageSettings';
@@ -39,6 +40,7 @@ export function createPlatform(): Platform {
     systemBars: webSystemBars,
     notifications: webNotifications,
     push: webPush(webLog),
+    pushSubscription: browserPushSubscription,
     adsSdk: webAdsSdk,
     adService: webAdService,
     inAppUpdates: webInAppUpdates,

@@ -25,6 +25,11 @@ import type { PackageInfoSource } from '@/platform/packageInfo';
 import type { MemoryPhotoStore } from '@/platform/photoStore/photoStore.memory';
 import { createMemoryPhotoStore } from '@/platform/photoStore/photoStore.memory';
 import type { BackgroundMessageHandler, PushMessage, PushMessaging } from '@/platform/push';
+import type {
+  FakePushSubscription,
+  FakePushSubscriptionOptions,
+} from '@/platform/pushSubscription/pushSubscription.fake';
+import { createFakePushSubscription } from '@/platform/pushSubscription/pushSubscription.fake';
 import type { RandomBytes } from '@/platform/random';
 import type { SecureStorage } from '@/platform/secureStorage';
 import type { SettingsBackend, SettingValue } from '@/platform/settings';
@@ -51,9 +56,12 @@ export interface FakePlatformOptions {
   readonly androidId?: string | null;
   /** false: a platform without the Android notification implementation (web, iOS). */
   readonly androidNotifications?: boolean;
-  /** The notification permission before the user is asked; "undetermined" unless given. */
+  /**
+   * The notification permission before the user is asked; unless given, Android 13's before the
+   * first question: "denied", and the dialog can be shown.
+   */
   readonly notificationPermission?: NotificationPermission;
-  /** What the user answers when asked; "granted" unless given. */
+  /** What the permission is after the user has answered; "granted" unless given. */
   readonly notificationAnswer?: NotificationPermission;
   /** The journal entry (e.g. "adsSdk.initialize") whose call fails. */
   readonly failAt?: string;
@@ -63,6 +71,8 @@ export interface FakePlatformOptions {
   readonly connection?: ConnectionKind;
   /** Which addresses the link opener takes; all unless given. */
   readonly canOpenLink?: (address: string) => boolean;
+  /** The opt-in to the server's pushes (the web app's); none unless given. */
+  readonly pushSubscription?: FakePushSubscriptionOptions;
 }
 
 /** A fake platform and the handles a test needs to watch and drive it. */
@@ -86,6 +96,8 @@ export interface FakePlatform {
   readonly chatDb: MemoryChatDb;
   readonly photoStore: MemoryPhotoStore;
   readonly imagePicker: FakeImagePicker;
+  /** The browser's push subscription of `platform`. */
+  readonly pushSubscription: FakePushSubscription;
   /** Lets the call held by `holdAt` go on. */
   release(): void;
   /** Changes the connection the phone reports from now on. */
@@ -165,7 +177,10 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       }),
   };
 
-  let notificationPermission = options.notificationPermission ?? 'undetermined';
+  let notificationPermission: NotificationPermission = options.notificationPermission ?? {
+    status: 'denied',
+    canAskAgain: true,
+  };
   const notifications: Notifications = {
     androidChannels: () => {
       call('notifications.androidChannels');
@@ -178,7 +193,10 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     permission: () => run('notifications.permission', () => notificationPermission),
     requestPermission: () =>
       run('notifications.requestPermission', () => {
-        notificationPermission = options.notificationAnswer ?? 'granted';
+        notificationPermission = options.notificationAnswer ?? {
+          status: 'granted',
+          canAskAgain: true,
+        };
         return notificationPermission;
       }),
   };
@@ -219,6 +237,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const imagePicker = createFakeImagePicker();
   const ads = createFakeAdService();
   const inAppUpdates = createFakeInAppUpdates();
+  const pushSubscription = createFakePushSubscription(options.pushSubscription);
 
   const log: Log = {
     debug: (...parts) => void debugLines.push(parts.map(String).join(' ')),
@@ -237,6 +256,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       systemBars,
       notifications,
       push,
+      pushSubscription,
       adsSdk,
       adService: ads,
       inAppUpdates,
@@ -262,6 +282,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     chatDb,
     photoStore,
     imagePicker,
+    pushSubscription,
     release: () => release(),
     setConnection(kind) {
       connection = kind;

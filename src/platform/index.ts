@@ -13,6 +13,7 @@ import type { Notifications } from '@/platform/notifications';
 import type { PackageInfoSource } from '@/platform/packageInfo';
 import type { PhotoStore } from '@/platform/photoStore';
 import type { PushMessaging } from '@/platform/push';
+import type { PushSubscriptionPort } from '@/platform/pushSubscription';
 import type { RandomBytes } from '@/platform/random';
 import type { SecureStorage } from '@/platform/secureStorage';
 import type { SettingsBackend } from '@/platform/settings';
@@ -32,6 +33,8 @@ export interface Platform {
   readonly systemBars: SystemBars;
   readonly notifications: Notifications;
   readonly push: PushMessaging;
+  /** The opt-in to the results server's pushes, where there is one (the web app). */
+  readonly pushSubscription: PushSubscriptionPort;
   readonly adsSdk: AdsSdk;
   readonly adService: AdService;
   readonly inAppUpdates: InAppUpdates;

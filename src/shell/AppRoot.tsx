@@ -2,8 +2,9 @@ import type { Theme } from 'expo-router';
 import { DefaultTheme, router, ThemeProvider, useFocusEffect, usePathname } from 'expo-router';
 import { Stack } from 'expo-router/js-stack';
 import type { ReactElement } from 'react';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { LoadingAdsDialogHost } from '@/engage/LoadingAdsDialog';
@@ -12,6 +13,7 @@ import { platform } from '@/platform';
 import { appFontFamily } from '@/shell/fonts';
 import { askNotificationPermissionOnce } from '@/shell/notificationPermission';
 import { startRootServices } from '@/shell/rootServices';
+import { ScriptRetryDialog } from '@/shell/ScriptRetryDialog';
 import type { RouteName } from '@/shell/routes';
 import {
   needsGateFirst,
@@ -59,6 +61,21 @@ function NotificationPermissionOnHome(): null {
   return null;
 }
 
+// The overlay's own distance from the edge it slides in from.
+const NOTICE_OFFSET = 40;
+
+/** The in-app notices, kept clear of the camera cutout and the navigation bar. */
+function Notices() {
+  const insets = useContext(SafeAreaInsetsContext);
+  return (
+    <Toast
+      config={resultNoticeToastConfig}
+      topOffset={NOTICE_OFFSET + (insets?.top ?? 0)}
+      bottomOffset={NOTICE_OFFSET + (insets?.bottom ?? 0)}
+    />
+  );
+}
+
 /**
  * The root of the screen tree: the theme, the stack of screens (the gate first) and the in-app
  * notice overlay above every screen.
@@ -74,8 +91,9 @@ export function AppRoot() {
           screenLayout={gateFirstLayout}
         />
         <LoadingAdsDialogHost />
-        <Toast config={resultNoticeToastConfig} />
+        <Notices />
         <NotificationPermissionOnHome />
+        <ScriptRetryDialog />
       </View>
     </ThemeProvider>
   );

@@ -1,20 +1,13 @@
 import { router } from 'expo-router';
 import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { resultsApi } from '@/net';
 import { platform } from '@/platform';
-import type { GateAction, GateDialogName, GateRoute, GateServices, GateState } from '@/shell/gate';
+import type { GateAction, GateRoute, GateServices, GateState } from '@/shell/gate';
 import { setDocumentLanguage } from '@/shell/documentLanguage';
-import { dialogOf, gateDialogs, StartupGate } from '@/shell/gate';
+import { dialogOf, StartupGate } from '@/shell/gate';
+import { GateDialogCard } from '@/shell/GateDialogCard';
 import { hasHtmlSplash, removeHtmlSplash } from '@/shell/htmlSplash';
 import { launchLink } from '@/shell/launchLink';
 import { takeRouteAfterGate } from '@/shell/routes';
@@ -22,7 +15,6 @@ import { ScreenMetrics } from '@/shell/ScreenMetrics';
 import { SettingsStore } from '@/shell/SettingsStore';
 import { Strings } from '@/shell/strings';
 import { packageInfo, prefsBox } from '@/shell/startup';
-import { Text } from '@/shell/Text';
 import { refreshAtStart } from '@/store/refreshAtStart';
 
 const appIcon = require('../../assets/appicon.png');
@@ -128,43 +120,6 @@ function SpinningIcon() {
   );
 }
 
-// The app's font is drawn with Myanmar's tall line metrics; Latin text needs far less room.
-const sized = (size: number, scale: number) => ({
-  fontSize: size * scale,
-  lineHeight: Math.round(size * scale * 1.35),
-});
-
-interface GateDialogCardProps {
-  dialog: GateDialogName;
-  /** Text sizes follow the screen width. */
-  scale: number;
-  onPress: (action: GateAction) => void;
-}
-
-function GateDialogCard({ dialog, scale, onPress }: GateDialogCardProps) {
-  const { title, message, buttons } = gateDialogs[dialog];
-  return (
-    <View style={styles.dialogArea} pointerEvents="box-none">
-      <View style={styles.card} testID="gate-dialog" accessibilityRole="alert">
-        <Text style={[styles.title, sized(24, scale)]}>{title}</Text>
-        <Text style={[styles.message, sized(18, scale)]}>{message}</Text>
-        <View style={styles.buttons}>
-          {buttons.map(({ label, action }) => (
-            <Pressable
-              key={action}
-              accessibilityRole="button"
-              onPress={() => onPress(action)}
-              style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-            >
-              <Text style={[styles.buttonLabel, sized(16, scale)]}>{label}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
@@ -173,40 +128,4 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   icon: { width: 140, height: 140 },
-  dialogArea: {
-    ...StyleSheet.absoluteFill,
-    justifyContent: 'flex-end',
-    paddingHorizontal: 12,
-    paddingBottom: 32,
-  },
-  card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    paddingTop: 20,
-    paddingHorizontal: 12,
-    paddingBottom: 8,
-    shadowColor: '#000000',
-    shadowOpacity: 0.18,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 6,
-  },
-  title: { color: '#F44336', fontWeight: 'bold', textAlign: 'center' },
-  message: {
-    color: 'rgba(0, 0, 0, 0.54)',
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginTop: 12,
-  },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
-  button: {
-    minWidth: 96,
-    minHeight: 48,
-    paddingHorizontal: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 8,
-  },
-  buttonPressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
-  buttonLabel: { color: '#1565C0', fontWeight: 'bold' },
 });

@@ -1,6 +1,7 @@
 import { usePathname } from 'expo-router';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { removeHtmlSplash } from '@/shell/htmlSplash';
 import { Text } from '@/shell/Text';
@@ -16,9 +17,9 @@ export function UnknownRouteScreen({ name }: UnknownRouteScreenProps) {
   // An unknown address is the one page a fresh load reaches without the start-up gate.
   useEffect(() => removeHtmlSplash(), []);
   return (
-    <View style={styles.page}>
+    <SafeAreaView style={styles.page}>
       <Text style={styles.text}>{`Route for ${name ?? pathname} is not defined`}</Text>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -1,2 +1,2 @@
-// The web build has no push messaging, so there is no background handler to register.
+// The web app's pushes are shown by its service worker (public/sw.js); nothing to register here.
 export {};

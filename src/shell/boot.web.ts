@@ -5,6 +5,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each library is evaluated when its step requires it */
 import '@expo/metro-runtime';
 
+import { installScriptRetry } from '@/shell/scriptLoads';
 import { nextTurn } from '@/store/nextTurn';
 
 const steps: (() => unknown)[] = [
@@ -70,6 +71,8 @@ async function start(): Promise<void> {
   await run(steps, nextTurn);
   const { App } = require('expo-router/build/qualified-entry');
   const { renderRootComponent } = require('expo-router/build/renderRootComponent');
+  // The bundler's loader of split scripts is in place once the router's entry has run.
+  installScriptRetry();
   renderRootComponent(App);
   await run(warmSteps, whenIdle);
 }

@@ -24,12 +24,14 @@ describe('build settings', () => {
       makerName: 'Maker',
       makerContact: 'maker@example.com',
       buildNumber: '12',
+      demoMarketClock: '1',
     });
     expect(settings).toMatchObject({
       resultsBaseUrl: 'https://results.example',
       adTestDevice: '0123456789ABCDEF0123456789ABCDEF',
       firebase,
       buildNumber: '12',
+      demoMarketClock: true,
     });
   });
 
@@ -42,6 +44,7 @@ describe('build settings', () => {
     expect(settings.resultsToken).toBe('');
     expect(settings.buildNumber).toBe('');
     expect(settings.firebase).toBeNull();
+    expect(settings.demoMarketClock).toBe(false);
   });
 
   it('names no Firebase project when its ids are left empty', () => {

@@ -25,6 +25,11 @@ export interface BuildSettings {
   readonly makerName: string;
   readonly makerContact: string;
   readonly buildNumber: string;
+  /**
+   * A demo build (`npm start`): the market's clock follows what the demo server announces, so
+   * that its live mode can show a session at any hour. Never set for a real app.
+   */
+  readonly demoMarketClock: boolean;
 }
 
 type Fields = Readonly<Record<string, unknown>>;
@@ -64,6 +69,7 @@ export function parseBuildSettings(extra: unknown): BuildSettings {
     makerName: text(fields, 'makerName'),
     makerContact: text(fields, 'makerContact'),
     buildNumber: text(fields, 'buildNumber'),
+    demoMarketClock: text(fields, 'demoMarketClock') === '1',
   };
 }
 

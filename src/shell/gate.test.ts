@@ -338,7 +338,7 @@ describe('the gate', () => {
     expect(phone.fake.disk.settings.get('tryInterAttempt')).toBe(0);
   });
 
-  it.each(['wifi', 'mobile'] satisfies ConnectionKind[])(
+  it.each(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other'] satisfies ConnectionKind[])(
     'asks the server and opens the home on a phone on "%s"',
     async (kind) => {
       const phone = await run(await startPhone({ connection: kind }));
@@ -347,14 +347,11 @@ describe('the gate', () => {
     },
   );
 
-  it.each(['none', 'ethernet', 'vpn', 'other'] satisfies ConnectionKind[])(
-    'shows the connection dialog for a "%s" connection, without asking the server',
-    async (kind) => {
-      const phone = await run(await startPhone({ connection: kind }));
-      expect(dialog(phone)).toBe('connection');
-      expect(ts.seen).toEqual([]);
-    },
-  );
+  it('shows the connection dialog for a phone with no connection, without asking the server', async () => {
+    const phone = await run(await startPhone({ connection: 'none' }));
+    expect(dialog(phone)).toBe('connection');
+    expect(ts.seen).toEqual([]);
+  });
 
   it('shows the connection dialog when the configuration request fails', async () => {
     const phone = await run(

@@ -151,7 +151,9 @@ export interface GateServices {
   readonly log: Log;
 }
 
-const isOnline = (kind: ConnectionKind) => kind === 'wifi' || kind === 'mobile';
+// Any connection may reach the server (a VPN, Ethernet, a kind the platform cannot name): the
+// request decides. Only a phone that says it has none is told so without asking.
+const isOnline = (kind: ConnectionKind) => kind !== 'none';
 
 const problemOf = (error: unknown): GateProblem =>
   error instanceof RequestFailedError ? 'connection' : 'failure';

@@ -26,26 +26,40 @@ type Case = {
   asks: number;
 };
 
+const granted: NotificationPermission = { status: 'granted', canAskAgain: true };
+const refused: NotificationPermission = { status: 'denied', canAskAgain: false };
+
 describe('the notification permission', () => {
   it.each([
     {
-      name: 'asks once when the user has not been asked',
-      before: 'undetermined',
-      answer: 'granted',
+      name: 'asks once where Android 13 reads "denied" before the first question',
+      before: { status: 'denied', canAskAgain: true },
+      answer: granted,
       asks: 1,
     },
-    { name: 'asks once and takes a refusal', before: 'undetermined', answer: 'denied', asks: 1 },
-    { name: 'does not ask when it is granted', before: 'granted', answer: 'granted', asks: 0 },
     {
-      name: 'does not ask when the system has a refusal',
-      before: 'denied',
-      answer: 'granted',
+      name: 'asks once and takes a refusal that Android would let it ask again',
+      before: { status: 'denied', canAskAgain: true },
+      answer: { status: 'denied', canAskAgain: true },
+      asks: 1,
+    },
+    {
+      name: 'asks once when the system calls it undetermined',
+      before: { status: 'undetermined', canAskAgain: true },
+      answer: refused,
+      asks: 1,
+    },
+    { name: 'does not ask when it is granted', before: granted, answer: granted, asks: 0 },
+    {
+      name: 'does not ask where the system would open no dialog',
+      before: refused,
+      answer: granted,
       asks: 0,
     },
     {
       name: 'does not ask where there are no notifications',
-      before: 'unavailable',
-      answer: 'granted',
+      before: { status: 'unavailable', canAskAgain: false },
+      answer: granted,
       asks: 0,
     },
   ] satisfies Case[])(

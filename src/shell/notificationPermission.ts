@@ -7,8 +7,8 @@ let asking: Promise<void> | null = null;
 
 /**
  * Asks once per installation for leave to show notifications (Android 13 and later hide pushes
- * until the user allows them). A refusal is final: the app never asks again, and neither does it
- * ask when the system already has an answer.
+ * until the user allows them). A refusal is final: the app never asks again, even where the
+ * system would show its dialog once more, and it does not ask where no dialog would open.
  */
 export function askNotificationPermissionOnce(services: Platform = platform()): Promise<void> {
   asking ??= ask(services).finally(() => {
@@ -19,8 +19,10 @@ export function askNotificationPermissionOnce(services: Platform = platform()): 
 
 async function ask({ notifications, log }: Platform): Promise<void> {
   if (SettingsStore.get(settingsKeys.notificationsAsked)) return;
-  if ((await notifications.permission()) !== 'undetermined') return;
+  const { status, canAskAgain } = await notifications.permission();
+  if (status === 'granted' || !canAskAgain) return;
   // Remembered before the dialog opens, so that leaving the app over it does not ask again.
   void SettingsStore.set(settingsKeys.notificationsAsked, true);
-  log.debug(`Notification permission: ${await notifications.requestPermission()}`);
+  const answer = await notifications.requestPermission();
+  log.debug(`Notification permission: ${answer.status}`);
 }

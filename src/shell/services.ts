@@ -3,6 +3,7 @@ import { configureLivePoller } from '@/live/LivePoller';
 import { configureNet, defaultFeedLinks, resultsApi } from '@/net';
 import { platform } from '@/platform';
 import { buildSettings } from '@/shell/buildSettings';
+import { followingMarketClock } from '@/shell/demoMarketClock';
 import { boxStore, prefsBox } from '@/shell/startup';
 import { currentUpdate } from '@/store/currentUpdate';
 import { boxKey, prefs, readLink } from '@/store/layout';
@@ -12,8 +13,13 @@ const debugLine = (line: string) => platform().log.debug(line);
 
 /** The results server's address and token, from the build; before the first request. */
 export function configureServerAccess(): void {
-  const { resultsBaseUrl, resultsToken } = buildSettings();
-  configureNet({ baseUrl: resultsBaseUrl, token: resultsToken, log: debugLine });
+  const { resultsBaseUrl, resultsToken, demoMarketClock } = buildSettings();
+  configureNet({
+    baseUrl: resultsBaseUrl,
+    token: resultsToken,
+    log: debugLine,
+    ...(demoMarketClock ? { fetch: followingMarketClock() } : {}),
+  });
 }
 
 let wired = false;

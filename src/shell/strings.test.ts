@@ -16,9 +16,11 @@ const labels: Label[] = [
     'အသုံးပြုရလွယ်ကူပြီး မှန်ကန်တဲ့ 2D/3D အချက်အလက်များကြည့်ဖို့ ဒေါင်းပါ',
     'Download this app for daily updated 2D/3D results',
   ],
+  ['invitationCopied', 'ဖိတ်ခေါ်စာကို ကူးယူပြီးပါပြီ', 'Invitation copied'],
   ['modernInternetOut', 'မော်ဒန် အင်တာနက် ထွက်ပါပြီ', 'Modern Internet result is out.'],
   ['twoDFinalOut', '2D ထွက်ပါပြီ', '2D final result is out.'],
   ['twoDClose', '2D ပိတ်ပါတယ်', '2D Close'],
+  ['myanmarTime', 'မြန်မာစံတော်ချိန်', 'Myanmar time'],
   ['nothingFound', 'မရှိပါ', 'Nothing Found'],
   ['giveFiveStar', '5 Star ပေးခဲ့ခြင်းဖြင့်ကူညီပါ', 'Give us 5 Star'],
   ['timeLabel', 'အချိန်', 'Time'],
@@ -54,9 +56,9 @@ function startRun(mm: boolean): void {
 }
 
 describe('Strings', () => {
-  it('holds exactly the 29 labels', () => {
+  it('holds exactly the 31 labels', () => {
     expect([...stringNames].sort()).toEqual(labels.map(([name]) => name).sort());
-    expect(stringNames).toHaveLength(29);
+    expect(stringNames).toHaveLength(31);
   });
 
   it.each(labels)('%s reads its Burmese and its English text exactly', (name, burmese, english) => {

@@ -284,3 +284,46 @@ describe('DateTime fields and instants', () => {
     expect(Object.isFrozen(value)).toBe(true);
   });
 });
+
+describe('DateTime.atOffset', () => {
+  interface Case {
+    name: string;
+    utc: string;
+    offsetMinutes: number;
+    fields: Fields;
+  }
+
+  it.each([
+    {
+      name: 'Myanmar time',
+      utc: '2024-01-08T05:31:00.250Z',
+      offsetMinutes: 390,
+      fields: [2024, 1, 8, 12, 1, 0, 250, 0],
+    },
+    {
+      name: 'Myanmar time, into the next day',
+      utc: '2024-01-08T17:30:00Z',
+      offsetMinutes: 390,
+      fields: [2024, 1, 9, 0, 0, 0, 0, 0],
+    },
+    {
+      name: 'a zone west of UTC, into the last year',
+      utc: '2024-01-01T02:00:00Z',
+      offsetMinutes: -300,
+      fields: [2023, 12, 31, 21, 0, 0, 0, 0],
+    },
+    {
+      name: 'UTC+14, a leap day',
+      utc: '2024-02-28T11:00:00Z',
+      offsetMinutes: 840,
+      fields: [2024, 2, 29, 1, 0, 0, 0, 0],
+    },
+  ] satisfies Case[])(
+    '$name: the wall clock as a local value',
+    ({ utc, offsetMinutes, fields }) => {
+      const d = DateTime.atOffset(Date.parse(utc), offsetMinutes);
+      expect(fieldsOf(d)).toEqual(fields);
+      expect(d.isUtc).toBe(false);
+    },
+  );
+});

@@ -239,6 +239,19 @@ export class DateTime {
   }
 
   /**
+   * The wall clock `offsetMinutes` east of UTC at an instant, as a local value with that clock's
+   * calendar fields (the phone's own zone plays no part).
+   */
+  static atOffset(milliseconds: number, offsetMinutes: number): DateTime {
+    const wall = DateTime.fromMillisecondsSinceEpoch(
+      milliseconds + offsetMinutes * MS_PER_MINUTE,
+      true,
+    );
+    const { year, month, day, hour, minute, second, millisecond, microsecond } = wall;
+    return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond);
+  }
+
+  /**
    * ISO 8601: a date alone, or a date and a time joined by a blank or "T" with optional seconds,
    * an optional fraction of any length, and an optional zone "Z" or ±hh[[:]mm]. Without a zone
    * the value is local with the written fields; an offset is converted to UTC.

@@ -1,5 +1,6 @@
 import { ApiError, call, type Row } from '../api';
 import { confirmAction, field, h, shown } from '../dom';
+import { photosPanel } from './photos';
 import { change, errorLine, every, focusNotice, loadState, type Section } from './section';
 
 const LIMIT = 50;
@@ -121,6 +122,34 @@ export const chatSection: Section = {
                 )
                   await drawList(true);
               });
+              const identity = String(m.idFrom ?? '');
+              const revoke = h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'secondary small',
+                  id: `revoke-${m.id}`,
+                  disabled: identity === '',
+                  'aria-label': `Revoke the credentials of ${shown(identity)} (${shown(m.nameFrom)})`,
+                },
+                'Revoke credentials',
+              );
+              revoke.addEventListener('click', async () => {
+                const agreed = await confirmAction(
+                  `Revoke every credential of ${shown(m.nameFrom)} (identity ${shown(identity)})? ` +
+                    'Copies stop writing at once; the phone that asks next binds the identity anew, normally its own.',
+                  'Revoke credentials',
+                );
+                if (
+                  agreed &&
+                  (await change(
+                    `Revoked the credentials of ${shown(identity)}`,
+                    'DELETE',
+                    `/admin/identities/${encodeURIComponent(identity)}/credentials`,
+                  ))
+                )
+                  await drawList(true);
+              });
               return h(
                 'li',
                 { class: `message${isBanned ? ' banned' : ''}` },
@@ -139,7 +168,7 @@ export const chatSection: Section = {
                   h('time', {}, timeOf(m.timestamp)),
                   h('span', {}, `id ${m.id} · type ${m.type}`),
                 ),
-                h('div', { class: 'actions' }, remove, ban),
+                h('div', { class: 'actions' }, remove, ban, revoke),
               );
             })),
       );
@@ -235,6 +264,7 @@ export const chatSection: Section = {
       }
     });
 
+    const photos = photosPanel();
     body.replaceChildren(
       form,
       h(
@@ -250,8 +280,9 @@ export const chatSection: Section = {
         h('h3', { id: 'bans-title' }, 'Banned devices'),
         bansList,
       ),
+      photos.element,
     );
-    await drawList(true);
-    return every(3000, () => drawList());
+    await Promise.all([drawList(true), photos.refresh()]);
+    return every(3000, () => Promise.all([drawList(), photos.refresh()]).then(() => undefined));
   },
 };

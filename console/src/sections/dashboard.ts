@@ -1,5 +1,6 @@
 import { call } from '../api';
 import { h, pairs, shown } from '../dom';
+import { isPolled } from './market';
 import { every, loadState, loadStatus, raisedText, type Section, type Status } from './section';
 
 interface AuditEntry {
@@ -20,6 +21,13 @@ const STATUS_MEANING: Record<string, string> = {
   force: 'update required',
   update: 'update offered',
 };
+
+function marketLine(market: Status['market']): string {
+  const closed = market.closed ? `, closed today (${market.closed})` : '';
+  if (!isPolled(market)) return `${market.source}${closed}`;
+  const waiting = market.pending.length > 0 ? ', a final waits for you' : '';
+  return `${market.source}${closed}${market.stale ? ', stale' : ''}${market.hold ? ', final held' : ''}${waiting}`;
+}
 
 const card = (title: string, ...content: Node[]) =>
   h('section', { class: 'card', 'aria-label': title }, h('h3', {}, title), ...content);
@@ -88,6 +96,7 @@ async function draw(body: HTMLElement, last: { shown: string }): Promise<void> {
         pairs([
           ['Simulator', status.simulator.running ? 'running' : 'stopped'],
           ...clusterRows(status.cluster),
+          ['Market source', marketLine(status.market)],
           ['Chat phones connected', status.chatPhones],
           ['2D days', state.twod.count],
           ['3D draws', state.threed.count],

@@ -1,6 +1,15 @@
 import { deriveTwoD } from '../../../server/src/market';
 import { h, field, pairs } from '../dom';
-import { change, errorLine, focusNotice, loadState, loadStatus, type Section } from './section';
+import { finalsPanel, isPolled, marketCard } from './market';
+import {
+  change,
+  errorLine,
+  every,
+  focusNotice,
+  loadState,
+  loadStatus,
+  type Section,
+} from './section';
 
 // The index and value as the live record carries them: digits, a point, two decimals.
 const PRICE = /^\d{1,7}\.\d\d$/;
@@ -82,24 +91,11 @@ async function draw(body: HTMLElement): Promise<void> {
     }
   });
 
-  const running = status.simulator.running;
-  const toggle = h(
-    'button',
-    { type: 'button', class: running ? 'secondary' : '' },
-    running ? 'Stop simulator' : 'Start simulator',
-  );
-  toggle.addEventListener('click', async () => {
-    const done = await change(
-      running ? 'Stopped the simulator' : 'Started the simulator',
-      'PUT',
-      '/admin/simulator',
-      { running: !running },
-    );
-    if (done) {
-      await draw(body);
-      body.querySelector<HTMLButtonElement>('.simulator button')?.focus();
-    }
-  });
+  const market = status.market;
+  const redraw = () => draw(body);
+  const sourcePart = isPolled(market)
+    ? marketCard(market)
+    : simulatorCard(status.simulator.running, redraw);
 
   body.replaceChildren(
     h(
@@ -117,21 +113,51 @@ async function draw(body: HTMLElement): Promise<void> {
           ['Updated', live.updated_at],
         ]),
       ),
-      h(
-        'section',
-        { class: 'card simulator', 'aria-label': 'Simulator' },
-        h('h3', {}, 'Simulator'),
-        h('p', {}, `The simulator is ${running ? 'running' : 'stopped'}.`),
-        h(
-          'p',
-          { class: 'hint' },
-          'While it runs it moves the live record during the sessions and publishes the results at 12:01 PM and 4:30 PM; a change by hand lasts until its next move.',
-        ),
-        toggle,
-      ),
+      sourcePart,
     ),
+    ...(isPolled(market) ? [finalsPanel(market, redraw)] : []),
     form,
   );
+}
+
+function simulatorCard(running: boolean, redraw: () => Promise<void>): HTMLElement {
+  const toggle = h(
+    'button',
+    { type: 'button', class: running ? 'secondary' : '' },
+    running ? 'Stop simulator' : 'Start simulator',
+  );
+  toggle.addEventListener('click', async () => {
+    const done = await change(
+      running ? 'Stopped the simulator' : 'Started the simulator',
+      'PUT',
+      '/admin/simulator',
+      { running: !running },
+    );
+    if (done) {
+      await redraw();
+      document.querySelector<HTMLButtonElement>('.simulator button')?.focus();
+    }
+  });
+  return h(
+    'section',
+    { class: 'card simulator', 'aria-label': 'Simulator' },
+    h('h3', {}, 'Simulator'),
+    h('p', {}, `The simulator is ${running ? 'running' : 'stopped'}.`),
+    h(
+      'p',
+      { class: 'hint' },
+      'While it runs it moves the live record during the sessions and publishes the results at 12:01 PM and 4:30 PM; a change by hand lasts until its next move.',
+    ),
+    toggle,
+  );
+}
+
+/** The market card alone, every few seconds: the forms keep what is being typed. */
+async function refreshMarket(body: HTMLElement): Promise<void> {
+  const card = body.querySelector('#market-card');
+  if (!card) return;
+  const status = await loadStatus();
+  if (isPolled(status.market)) card.replaceWith(marketCard(status.market));
 }
 
 export const liveSection: Section = {
@@ -139,6 +165,6 @@ export const liveSection: Section = {
   title: 'Live',
   async render(body) {
     await draw(body);
-    return () => {};
+    return every(5000, () => refreshMarket(body));
   },
 };

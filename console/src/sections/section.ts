@@ -1,3 +1,5 @@
+import type { PlainStatus } from '../../../server/src/clockedWork';
+import type { MarketStatus } from '../../../server/src/source/feedSource';
 import { call, type CallOptions, type Raised, type Row } from '../api';
 import { h } from '../dom';
 
@@ -25,6 +27,7 @@ export interface State {
 export interface Status {
   chatPhones: number;
   simulator: { running: boolean };
+  market: MarketStatus | PlainStatus;
   feeds: Record<'live' | 'daily', { path: string; url: string; etag: string }>;
   /** On a shared database: this process's clock against the database's, and the lease. */
   cluster: {

@@ -4,8 +4,15 @@ import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'f
 
 import { secretMatcher } from '../auth';
 import type { ChatBackend } from '../chat';
-import type { ChatDoc } from '../chatRules';
+import {
+  idKey,
+  identityOfPhotoName,
+  identityTextProblem,
+  PUBLIC_PHOTO_PREFIX,
+  type ChatDoc,
+} from '../chatRules';
 import { millisText } from '../chatStore';
+import { dayOf, localDay } from '../dates';
 import { badRequest, HttpError } from '../errors';
 import { isObject } from '../json';
 import { deviceIdParam } from '../params';
@@ -27,12 +34,15 @@ import {
   zeroOrOne,
   type Check,
 } from '../records';
-import { AddressLimiter, type Limits } from '../limits';
+import type { Limits } from '../limits';
 import { networkKey } from '../peers';
+import { addressBucketOf, type SharedLimits } from '../pgLimits';
 import type { HistoryKind, ResultsStorage } from '../store';
 
 export interface AdminOptions {
   store: ResultsStorage;
+  /** The origin the phones load photos from. */
+  photoOrigin: () => string;
   /** The admin-token check, shared by every admin route (createAdminGuard). */
   guard: onRequestAsyncHookHandler;
   chat: ChatBackend;
@@ -45,28 +55,32 @@ export interface AdminGuardOptions {
   limits: Limits;
   /** The client's address, for the limit on wrong tokens. */
   addressOf: (request: IncomingMessage) => string;
+  /** Where wrong tokens are counted when many processes share a database. */
+  sharedLimits: SharedLimits | null;
 }
 
 /**
- * The admin-token check. Wrong guesses are counted per address across every admin route; once
- * they run out, even the right token waits, or the answer would tell a guesser which guess was
- * right.
+ * The admin-token check. The right token always passes, whoever else guesses from the same
+ * address; wrong ones are counted per address across every admin route and, once they run out,
+ * answered 429 without more work. (A token of 32 characters or more cannot be guessed anyway.)
  */
 export function createAdminGuard(options: AdminGuardOptions): onRequestAsyncHookHandler {
   const tokenMatches = options.adminToken ? secretMatcher(options.adminToken) : null;
-  const failures = new AddressLimiter(options.limits.adminFailures, networkKey);
+  const failures = addressBucketOf(
+    options.sharedLimits,
+    'admin failures',
+    options.limits.adminFailures,
+    networkKey,
+  );
   return async (request, reply) => {
     if (!tokenMatches) {
       return reply.code(403).send({ error: 'the admin API is off: ADMIN_TOKEN is not set' });
     }
-    const address = options.addressOf(request.raw);
-    if (!failures.allows(address)) {
+    if (tokenMatches(request.headers['admin-token'])) return;
+    if (!(await failures.take(options.addressOf(request.raw)))) {
       return reply.code(429).send({ error: 'too many wrong admin tokens; wait a minute' });
     }
-    if (!tokenMatches(request.headers['admin-token'])) {
-      failures.take(address);
-      return reply.code(401).send({ error: 'missing or wrong admin-token' });
-    }
+    return reply.code(401).send({ error: 'missing or wrong admin-token' });
   };
 }
 
@@ -140,6 +154,15 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
   app.put('/daily', async (request, reply) => {
     const patch = readFields(DAILY, request.body, { what: "today's record", assigned: ['id'] });
+    // Today's record is the day's own; a day gone by is corrected in the 2D history.
+    const today = localDay(options.now());
+    const named = dayOf((patch.date as string | null | undefined) ?? null);
+    if (named !== null && named < today) {
+      throw new HttpError(
+        409,
+        `today is ${today}; the record of ${named} is corrected in the 2D history`,
+      );
+    }
     return done(reply, await store.patchDaily(patch));
   });
 
@@ -201,7 +224,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   });
 
   app.put('/bans/:deviceId', async (request, reply) => {
-    const deviceId = deviceIdParam(request.params);
+    const deviceId = idKey(deviceIdParam(request.params));
     const body = request.body;
     let reason: string | null = null;
     if (body !== undefined) {
@@ -220,7 +243,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   });
 
   app.delete('/bans/:deviceId', async (request, reply) => {
-    const deviceId = deviceIdParam(request.params);
+    const deviceId = idKey(deviceIdParam(request.params));
     const wasBanned = await store.unban(deviceId);
     return done(reply, { deviceId, banned: false, wasBanned });
   });
@@ -258,6 +281,37 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     await chat.chat.put(doc);
     chat.hub.changed();
     return done(reply, doc);
+  });
+
+  // A copied credential writes as its owner: revoking drops every credential of the identity, and
+  // its phone (which hears so at once) binds it anew.
+  app.delete('/identities/:idFrom/credentials', async (request, reply) => {
+    const { idFrom } = request.params as { idFrom: string };
+    const problem = identityTextProblem(idFrom, 'idFrom');
+    if (problem !== null) throw badRequest(problem);
+    if (!(await chat.chat.revoke(idFrom))) throw new HttpError(404, 'no phone holds this identity');
+    chat.hub.revoked(idFrom);
+    return done(reply, { idFrom, revoked: true });
+  });
+
+  // The photo store: what every phone may be shown, for the operator to look over and thin out.
+  app.get('/photos', async (request, reply) =>
+    done(
+      reply,
+      chat.chat.photos(listLimit(request.query)).map((photo) => ({
+        ...photo,
+        identity: identityOfPhotoName(photo.name),
+        url: `${options.photoOrigin()}${PUBLIC_PHOTO_PREFIX}${photo.name}`,
+      })),
+    ),
+  );
+
+  app.delete('/photos/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!/^[A-Za-z0-9_-]{1,512}$/.test(name))
+      throw badRequest('a photo name is letters, digits, "_" and "-"');
+    if (!(await chat.chat.removePhoto(name))) throw new HttpError(404, 'no photo has this name');
+    return done(reply, { name, deleted: true });
   });
 
   app.delete('/chat/:id', async (request, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from '../auth';
+import { idKey } from '../chatRules';
 import { sendJson, sendWhole } from '../compression';
 import { badRequest } from '../errors';
 import { isObject } from '../json';
@@ -63,7 +64,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     answer(
       request,
       reply,
-      JSON.stringify({ status: store.isBanned(deviceIdParam(request.params)) }),
+      JSON.stringify({ status: store.isBanned(idKey(deviceIdParam(request.params))) }),
     ),
   );
 }

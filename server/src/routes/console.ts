@@ -9,7 +9,8 @@ import type {
 
 import { AuditLog, bodyText, MAX_AUDIT_LIMIT, raisedBetween } from '../audit';
 import type { ChatHub } from '../chatSocket';
-import { badRequest } from '../errors';
+import type { ClockedWork } from '../clockedWork';
+import { badRequest, HttpError } from '../errors';
 import { FEED_PATHS, type FeedName } from '../feeds';
 import { isObject } from '../json';
 import type { Row } from '../records';
@@ -17,12 +18,13 @@ import type { Simulator } from '../simulator';
 import type { ResultsStore } from '../store';
 
 // What the operator's console needs beyond the admin API: the audit log of every admin write,
-// the state that lives outside the database (chat sockets, the simulator's timer, the feeds'
-// ETags), and switching the simulator on and off.
+// the state that lives outside the database (chat sockets, the simulator, the market source, the
+// feeds' ETags), and switching the simulator on and off.
 
 export interface ConsoleAdminOptions {
   store: ResultsStore;
   simulator: Simulator;
+  clocked: ClockedWork;
   hub: ChatHub;
   /** The admin API's token check, with its limit on wrong guesses. */
   guard: onRequestAsyncHookHandler;
@@ -97,7 +99,7 @@ async function consoleAdminRoutes(
   app: FastifyInstance,
   options: ConsoleAdminOptions & { audit: AuditLog },
 ): Promise<void> {
-  const { store, simulator, hub, audit } = options;
+  const { store, simulator, clocked, hub, audit } = options;
   app.addHook('onRequest', options.guard);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Cache-Control', 'no-store');
@@ -114,6 +116,7 @@ async function consoleAdminRoutes(
     return {
       chatPhones: hub.clientCount,
       simulator: { running: simulator.running },
+      market: clocked.status(),
       feeds: { live: feed('live'), daily: feed('daily') },
       cluster: options.cluster?.() ?? null,
     };
@@ -145,6 +148,12 @@ async function consoleAdminRoutes(
     const body = request.body;
     if (!isObject(body) || typeof body.running !== 'boolean' || Object.keys(body).length !== 1) {
       throw badRequest('the body must be {"running": true} or {"running": false}');
+    }
+    if (body.running && clocked.source) {
+      throw new HttpError(
+        409,
+        `the market source is "${clocked.kind}"; the simulator cannot move the market beside it`,
+      );
     }
     if (body.running) simulator.start();
     else simulator.stop();

@@ -19,15 +19,18 @@ type NativeSide = typeof adsNative;
 
 let native: NativeSide['googleMobileAdsNative'] = adsNative.googleMobileAdsNative;
 let emitAdEvent: NativeSide['emitAdEvent'] = adsNative.emitAdEvent;
+let consentSide: NativeSide['consentSide'] = adsNative.consentSide;
 let AppState: typeof import('react-native').AppState;
 
 // The app-open ads start once per process, so each of their tests takes fresh modules: the
 // adapter, the library and its native stand-ins. Nothing of them renders.
 function freshAppOpenAds(): (typeof import('@/platform/adService/adService.native'))['nativeAdService'] {
   jest.resetModules();
-  ({ googleMobileAdsNative: native, emitAdEvent } = jest.requireActual(
-    '@/platform/testing/googleMobileAdsNative',
-  ));
+  ({
+    googleMobileAdsNative: native,
+    emitAdEvent,
+    consentSide,
+  } = jest.requireActual('@/platform/testing/googleMobileAdsNative'));
   ({ AppState } = jest.requireActual('react-native'));
   return jest.requireActual('@/platform/adService/adService.native').nativeAdService;
 }
@@ -52,6 +55,9 @@ function appOpenLoaded(): void {
   emitAdEvent('app_open', lastAppOpenRequest(), APP_OPEN_UNIT, 'loaded');
 }
 
+/** Lets the consent answer (a few promise turns) arrive. */
+const settled = () => act(async () => new Promise<void>((done) => setImmediate(done)));
+
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2024, 4, 2, 9, 0), doNotFake: ['nextTick', 'setImmediate'] });
 });
@@ -64,6 +70,7 @@ describe('interstitials', () => {
 
   it('resolves a loaded ad that shows and reports its dismissal', async () => {
     const loading = nativeAdService.loadInterstitial(INTERSTITIAL_UNIT, nonPersonalizedRequest);
+    await settled();
     act(() => emitAdEvent('interstitial', lastRequest(), INTERSTITIAL_UNIT, 'loaded'));
     const ad = await loading;
     const callbacks = { onShowed: jest.fn(), onDismissed: jest.fn(), onFailedToShow: jest.fn() };
@@ -80,6 +87,7 @@ describe('interstitials', () => {
 
   it('rejects with the load error', async () => {
     const loading = nativeAdService.loadInterstitial(INTERSTITIAL_UNIT, nonPersonalizedRequest);
+    await settled();
     act(() =>
       emitAdEvent('interstitial', lastRequest(), INTERSTITIAL_UNIT, 'error', {
         code: 'error-code-no-fill',
@@ -97,7 +105,7 @@ describe('banners', () => {
       sizeConfig: { sizes: ['LARGE_ANCHORED_ADAPTIVE_BANNER'], width: 392 },
     },
     { size: { kind: 'fixed', width: 300, height: 250 }, sizeConfig: { sizes: ['300x250'] } },
-  ] as const)('asks the native view for $size.kind size', ({ size, sizeConfig }) => {
+  ] as const)('asks the native view for $size.kind size', async ({ size, sizeConfig }) => {
     const { BannerView } = nativeAdService;
     const onLoaded = jest.fn();
     const view = render(
@@ -111,6 +119,7 @@ describe('banners', () => {
         onClosed={jest.fn()}
       />,
     );
+    await settled();
     const [nativeView] = view.UNSAFE_root.findAll((node) => node.props.sizeConfig !== undefined);
     expect(nativeView.props.sizeConfig).toEqual(expect.objectContaining(sizeConfig));
     expect(JSON.parse(nativeView.props.request)).toEqual(
@@ -128,6 +137,7 @@ describe('banners', () => {
 describe('app-open ads', () => {
   it('asks for non-personalised ads and shows a loaded ad when the user comes back', async () => {
     freshAppOpenAds().initAppOpenAds(APP_OPEN_UNIT, nonPersonalizedRequest);
+    await settled();
     expect(appOpenLoads()).toEqual([
       [
         expect.any(Number),
@@ -142,6 +152,7 @@ describe('app-open ads', () => {
 
   it('loads a fresh ad after four hours and keeps showing on every return', async () => {
     freshAppOpenAds().initAppOpenAds(APP_OPEN_UNIT, nonPersonalizedRequest);
+    await settled();
     appOpenLoaded();
     let shows = 0;
     for (let visit = 0; visit < 5; visit += 1) {
@@ -170,6 +181,7 @@ describe('app-open ads', () => {
     { how: 'rejects', show: async () => Promise.reject(new Error('No activity')) },
   ])('loads a fresh ad when showing $how', async ({ show }) => {
     freshAppOpenAds().initAppOpenAds(APP_OPEN_UNIT, nonPersonalizedRequest);
+    await settled();
     appOpenLoaded();
     native.replace('appOpenShow', show);
     expect(() => returnToApp()).not.toThrow();
@@ -181,8 +193,26 @@ describe('app-open ads', () => {
     expect(native.callsOf('appOpenShow')).toHaveLength(2);
   });
 
-  it('waits for the next return after a failed load', () => {
+  it('shows nothing on a return from a screen of the app itself, and shows on the next from outside', async () => {
     freshAppOpenAds().initAppOpenAds(APP_OPEN_UNIT, nonPersonalizedRequest);
+    await settled();
+    const { ownScreens } =
+      jest.requireActual<typeof import('@/platform/ownScreens')>('@/platform/ownScreens');
+    appOpenLoaded();
+    const listener = appStateListener();
+    // The share sheet: asked for, then the app is paused for it.
+    await ownScreens.during(async () => {});
+    listener('background');
+    listener('active');
+    expect(native.callsOf('appOpenShow')).toHaveLength(0);
+    jest.setSystemTime(Date.now() + 60_000);
+    returnToApp();
+    expect(native.callsOf('appOpenShow')).toHaveLength(1);
+  });
+
+  it('waits for the next return after a failed load', async () => {
+    freshAppOpenAds().initAppOpenAds(APP_OPEN_UNIT, nonPersonalizedRequest);
+    await settled();
     emitAdEvent('app_open', lastAppOpenRequest(), APP_OPEN_UNIT, 'error', {
       code: 'error-code-no-fill',
       message: 'No fill',
@@ -191,5 +221,100 @@ describe('app-open ads', () => {
     returnToApp();
     expect(appOpenLoads()).toHaveLength(2);
     expect(native.callsOf('appOpenShow')).toHaveLength(0);
+  });
+});
+
+type ConsentCase = {
+  name: string;
+  stored: Parameters<typeof adsNative.consentInfo>[0];
+  update: 'required' | 'not required' | 'offline';
+  form: 'consent' | 'fails';
+  ads: boolean;
+};
+
+describe('ads consent', () => {
+  // Each case is a fresh run of the app: the consent is gathered once per process.
+  function freshService() {
+    const service = freshAppOpenAds();
+    consentSide.reset();
+    return service;
+  }
+
+  // Banners wait for the same answer (the banner tests above pass through it).
+  it.each([
+    {
+      name: 'outside the EEA and the UK no form is needed',
+      stored: 'UNKNOWN',
+      update: 'not required',
+      form: 'fails',
+      ads: true,
+    },
+    {
+      name: 'in the EEA the form comes first, then the ads',
+      stored: 'UNKNOWN',
+      update: 'required',
+      form: 'consent',
+      ads: true,
+    },
+    {
+      name: 'in the EEA a form that fails leaves the run without ads',
+      stored: 'UNKNOWN',
+      update: 'required',
+      form: 'fails',
+      ads: false,
+    },
+    {
+      name: 'offline, the answer of an earlier run holds',
+      stored: 'OBTAINED',
+      update: 'offline',
+      form: 'fails',
+      ads: true,
+    },
+    {
+      name: 'offline, never asked: no ads',
+      stored: 'REQUIRED',
+      update: 'offline',
+      form: 'fails',
+      ads: false,
+    },
+  ] satisfies ConsentCase[])('$name', async ({ stored, update, form, ads }) => {
+    const service = freshService();
+    consentSide.stored = adsNative.consentInfo(stored);
+    consentSide.update = async () => {
+      if (update === 'offline') throw new Error('consent-update-failed');
+      return adsNative.consentInfo(update === 'required' ? 'REQUIRED' : 'NOT_REQUIRED');
+    };
+    consentSide.form = async (current) => {
+      if (current.status !== 'REQUIRED') return current;
+      if (form === 'fails') throw new Error('consent-form-error');
+      return adsNative.consentInfo('OBTAINED');
+    };
+
+    const loading = service.loadInterstitial(INTERSTITIAL_UNIT, nonPersonalizedRequest);
+    const outcome = loading.then(
+      () => 'loaded',
+      (error: Error) => error.message,
+    );
+    service.initAppOpenAds(APP_OPEN_UNIT, nonPersonalizedRequest);
+    await new Promise((done) => setImmediate(done));
+
+    const methods = native.calls.map((call) => call.method);
+    const requests = ['interstitialLoad', 'appOpenLoad'];
+    expect(methods.filter((method) => requests.includes(method)).length).toBe(ads ? 2 : 0);
+    if (ads) {
+      // Every ad request comes after the consent answer.
+      const lastConsentCall = methods.lastIndexOf('loadAndShowConsentFormIfRequired');
+      const firstRequest = methods.findIndex((method) => requests.includes(method));
+      expect(firstRequest).toBeGreaterThan(lastConsentCall);
+      emitAdEvent(
+        'interstitial',
+        native.callsOf('interstitialLoad')[0][0] as number,
+        INTERSTITIAL_UNIT,
+        'loaded',
+      );
+      expect(await outcome).toBe('loaded');
+    } else {
+      expect(await outcome).toMatch(/^No ads consent/);
+    }
   });
 });

@@ -1,8 +1,10 @@
+import { useEffect, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
 import type { RequestOptions } from 'react-native-google-mobile-ads';
 import {
   AdEventType,
+  AdsConsent,
   AppOpenAd,
   BannerAd,
   BannerAdSize,
@@ -17,6 +19,7 @@ import type {
   FullScreenCallbacks,
   InterstitialAd,
 } from '@/platform/adService';
+import { ownScreens } from '@/platform/ownScreens';
 
 // Google's advice: an app-open ad older than four hours may no longer pay out.
 const APP_OPEN_MAX_AGE_MS = 4 * 60 * 60 * 1000;
@@ -25,17 +28,19 @@ const sdkRequest = (request: AdRequest): RequestOptions => ({
   requestNonPersonalizedAdsOnly: request.nonPersonalizedAdsOnly,
 });
 
-// Closing a full-screen ad brings the app's own activity back to the foreground, which the
-// app-open ads would otherwise take for the user coming back to the app.
-let fullScreenAdShown = false;
-
+// A full-screen ad is a screen of the app's own: closing it brings the app back to the foreground,
+// which is no return from outside.
 function interstitialFrom(ad: SdkInterstitial): InterstitialAd {
   let callbacks: FullScreenCallbacks | null = null;
+  let closeScreen = () => {};
   ad.addAdEventListener(AdEventType.OPENED, () => callbacks?.onShowed());
-  ad.addAdEventListener(AdEventType.CLOSED, () => callbacks?.onDismissed());
+  ad.addAdEventListener(AdEventType.CLOSED, () => {
+    closeScreen();
+    callbacks?.onDismissed();
+  });
   ad.addAdEventListener(AdEventType.ERROR, (error) => failedToShow(error));
   const failedToShow = (error: unknown) => {
-    fullScreenAdShown = false;
+    closeScreen();
     callbacks?.onFailedToShow(error);
   };
   return {
@@ -43,7 +48,7 @@ function interstitialFrom(ad: SdkInterstitial): InterstitialAd {
       callbacks = next;
     },
     show() {
-      fullScreenAdShown = true;
+      closeScreen = ownScreens.opened();
       try {
         ad.show().catch(failedToShow);
       } catch (error) {
@@ -55,7 +60,34 @@ function interstitialFrom(ad: SdkInterstitial): InterstitialAd {
   };
 }
 
-function loadInterstitial(unitId: string, request: AdRequest): Promise<InterstitialAd> {
+/** Why no ad is asked for in this run. */
+export class NoAdsConsentError extends Error {
+  constructor() {
+    super('No ads consent: where the law asks for it, the user has not answered the consent form');
+    this.name = 'NoAdsConsentError';
+  }
+}
+
+let consent: Promise<boolean> | null = null;
+
+// Google's consent form (UMP) for users where the law asks for consent (the EEA, the UK), shown
+// once per run before the first ad request and only where the library says it is required.
+// Where no answer can be had (offline, the form failed), an answer of an earlier run still holds;
+// without one no ad is asked for in this run.
+function adsAllowed(): Promise<boolean> {
+  consent ??= AdsConsent.gatherConsent()
+    .then((info) => info.canRequestAds)
+    .catch(() =>
+      AdsConsent.getConsentInfo().then(
+        (info) => info.canRequestAds,
+        () => false,
+      ),
+    );
+  return consent;
+}
+
+async function loadInterstitial(unitId: string, request: AdRequest): Promise<InterstitialAd> {
+  if (!(await adsAllowed())) throw new NoAdsConsentError();
   return new Promise((resolve, reject) => {
     const ad = SdkInterstitial.createForAdRequest(unitId, sdkRequest(request));
     const stopLoaded = ad.addAdEventListener(AdEventType.LOADED, () => {
@@ -74,6 +106,21 @@ function loadInterstitial(unitId: string, request: AdRequest): Promise<Interstit
 }
 
 function BannerView({ unitId, size, request, ...callbacks }: BannerViewProps) {
+  const [allowed, setAllowed] = useState<boolean | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void adsAllowed().then((answer) => {
+      if (!shown) return;
+      setAllowed(answer);
+      if (!answer) callbacks.onFailedToLoad(new NoAdsConsentError());
+    });
+    return () => {
+      shown = false;
+    };
+    // Asked once per slot; the answer is the process's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (allowed !== true) return null;
   return (
     <BannerAd
       unitId={unitId}
@@ -93,7 +140,8 @@ function BannerView({ unitId, size, request, ...callbacks }: BannerViewProps) {
 }
 
 /**
- * Loads one app-open ad at a time and shows it when the user comes back to the app. Every load
+ * Loads one app-open ad at a time and shows it when the user comes back to the app from outside
+ * (not from a screen of the app's own, such as the share sheet or the gallery). Every load
  * is a fresh ad object: the library ignores load() on an ad that has loaded once, and an ad older
  * than four hours is replaced rather than shown.
  */
@@ -102,6 +150,7 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
   let loadedAt: number | null = null;
   let loading = false;
   let showing = false;
+  let closeScreen = () => {};
 
   const load = () => {
     ad?.destroy();
@@ -121,6 +170,7 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
     });
     next.addAdEventListener(AdEventType.CLOSED, () => {
       showing = false;
+      closeScreen();
       load();
     });
     next.load();
@@ -128,13 +178,13 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
 
   const showFailed = (failed: AppOpenAd) => {
     if (ad !== failed || !showing) return;
-    fullScreenAdShown = false;
+    closeScreen();
     load();
   };
 
   const show = (current: AppOpenAd) => {
     showing = true;
-    fullScreenAdShown = true;
+    closeScreen = ownScreens.opened();
     // The library throws at once when the ad cannot be shown, or rejects later.
     try {
       current.show().catch(() => showFailed(current));
@@ -144,11 +194,7 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
   };
 
   const onReturn = () => {
-    if (fullScreenAdShown) {
-      fullScreenAdShown = false;
-      return;
-    }
-    if (showing || ad === null) return;
+    if (ownScreens.returnedFromOwn() || showing || ad === null) return;
     if (loadedAt !== null && Date.now() - loadedAt < APP_OPEN_MAX_AGE_MS) show(ad);
     else if (!loading) load();
   };
@@ -156,6 +202,7 @@ function startAppOpenAds(unitId: string, request: AdRequest): void {
   let state: AppStateStatus = AppState.currentState;
   AppState.addEventListener('change', (next) => {
     const returned = state === 'background' && next === 'active';
+    if (next === 'background' && state !== 'background') ownScreens.left();
     state = next;
     if (returned) onReturn();
   });
@@ -173,6 +220,8 @@ export const nativeAdService = {
   initAppOpenAds(unitId, request) {
     if (appOpenStarted) return;
     appOpenStarted = true;
-    startAppOpenAds(unitId, request);
+    void adsAllowed().then((answer) => {
+      if (answer) startAppOpenAds(unitId, request);
+    });
   },
 } satisfies AdService;

@@ -4,6 +4,7 @@ import {
   createCredentialHolder,
   serverCredentialIssuer,
   type IssueAnswer,
+  type RotateAnswer,
 } from '@/platform/chatDb/chatCredential';
 import { memorySecureStorage } from '@/platform/chatDb/testCredentials';
 
@@ -71,6 +72,89 @@ describe('chat credential holder', () => {
   });
 });
 
+describe('credential rotation', () => {
+  const DAY = 24 * 60 * 60_000;
+  type Rotation = RotateAnswer | 'fails';
+
+  function rotatingHolder(rotations: Rotation[], issuedAgo: number | null) {
+    const storage = memorySecureStorage();
+    const stored = { ...ME, credential: 'old' };
+    storage.entries.set(
+      CHAT_CREDENTIAL_ENTRY,
+      JSON.stringify(issuedAgo === null ? stored : { ...stored, issuedAt: 10 * DAY - issuedAgo }),
+    );
+    const shown: string[] = [];
+    let clock = 10 * DAY;
+    const holder = createCredentialHolder(
+      storage,
+      async () => ({ kind: 'issued', credential: 'issued' }),
+      async (credential) => {
+        shown.push(credential);
+        const next = rotations.shift() ?? 'fails';
+        if (next === 'fails') throw new Error('offline');
+        return next;
+      },
+      () => clock,
+    );
+    return { holder, shown, storage, later: (ms: number) => (clock += ms) };
+  }
+
+  it.each([
+    { name: 'a fresh one is kept', rotations: [], issuedAgo: 60_000, current: 'old', shown: [] },
+    {
+      name: 'a day-old one is exchanged first',
+      rotations: [{ kind: 'rotated', credential: 'new' }],
+      issuedAgo: DAY,
+      current: 'new',
+      shown: ['old'],
+    },
+    {
+      name: 'one kept before exchanges existed is exchanged',
+      rotations: [{ kind: 'rotated', credential: 'new' }],
+      issuedAgo: null,
+      current: 'new',
+      shown: ['old'],
+    },
+    {
+      name: 'the old one is given when the exchange fails',
+      rotations: ['fails'],
+      issuedAgo: DAY,
+      current: 'old',
+      shown: ['old'],
+    },
+    {
+      name: 'one the server no longer knows is dropped',
+      rotations: [{ kind: 'unknown' }],
+      issuedAgo: DAY,
+      current: null,
+      shown: ['old'],
+    },
+  ] satisfies {
+    name: string;
+    rotations: Rotation[];
+    issuedAgo: number | null;
+    current: string | null;
+    shown: string[];
+  }[])('$name', async ({ rotations, issuedAgo, current, shown }) => {
+    const phone = rotatingHolder(rotations, issuedAgo);
+    expect(await phone.holder.current()).toBe(current);
+    expect(phone.shown).toEqual(shown);
+  });
+
+  it('keeps what it was given, and after a failure waits before it asks again', async () => {
+    const phone = rotatingHolder(['fails', { kind: 'rotated', credential: 'new' }], DAY);
+    expect(await phone.holder.current()).toBe('old');
+    expect(await phone.holder.current()).toBe('old');
+    expect(phone.shown).toEqual(['old']);
+    phone.later(60 * 60_000);
+    expect(await phone.holder.current()).toBe('new');
+    expect(phone.storage.entries.get(CHAT_CREDENTIAL_ENTRY)).toContain('"credential":"new"');
+    phone.later(DAY - 1);
+    expect(await phone.holder.current()).toBe('new');
+    expect(phone.shown).toEqual(['old', 'old']);
+  });
+});
+
 describe('server credential issuer', () => {
   interface Case {
     name: string;
@@ -98,6 +182,12 @@ describe('server credential issuer', () => {
       body: { error: 'ban', reason: 'banned' },
       answer: { kind: 'banned' },
     },
+    {
+      name: 'a device bound to another identity',
+      status: 409,
+      body: { error: 'device', reason: 'device' },
+      answer: { kind: 'device' },
+    },
     { name: 'rate-limited', status: 429, body: { error: 'slow down' }, answer: 'throws' },
     { name: 'a 200 without a credential', status: 200, body: { status: true }, answer: 'throws' },
     { name: 'a body that is not JSON', status: 502, body: '<html>', answer: 'throws' },
@@ -111,7 +201,7 @@ describe('server credential issuer', () => {
         return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
       },
     });
-    const result = issue(ME);
+    const result = issue(ME, null);
     if (answer === 'throws') {
       await expect(result).rejects.toThrow(`status ${status}`);
     } else {

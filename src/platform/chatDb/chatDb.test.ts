@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 
-import { chatSocketUrl as serverSocketUrl } from '../../../server/src/chatClient';
+import { openChatSocket, chatSocketUrl as serverSocketUrl } from '../../../server/src/chatClient';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 
 import type { ChatDb, DocumentFields, StoredDocument } from '@/platform/chatDb';
@@ -11,7 +11,12 @@ import {
   createSocketChatDb,
   type SocketLike,
 } from '@/platform/chatDb/chatDb.socket';
-import { boundCredentials } from '@/platform/chatDb/testCredentials';
+import {
+  createCredentialHolder,
+  serverCredentialIssuer,
+  serverCredentialRotator,
+} from '@/platform/chatDb/chatCredential';
+import { boundCredentials, memorySecureStorage } from '@/platform/chatDb/testCredentials';
 
 const QUERY = { collection: 'globalChat', orderBy: 'timestamp', limit: 30 } as const;
 const T0 = 1704700800000;
@@ -189,6 +194,35 @@ describe('chat database on the results server socket', () => {
     });
     expect(ids(await live.until((d) => d.length === 1))).toHaveLength(1);
     live.stop();
+  });
+
+  it('exchanges a day-old credential before it says hello, so a copy of the old one stops', async () => {
+    const { server } = backend;
+    let clock = T0;
+    const storage = memorySecureStorage();
+    const options = { baseUrl: server.url, token: server.resultsToken };
+    const credentials = createCredentialHolder(
+      storage,
+      serverCredentialIssuer(options),
+      serverCredentialRotator(options),
+      () => clock,
+    );
+    const phone = { idFrom: '2024-01-08T10:00:00.000000', deviceId: 'device-r' };
+    await credentials.bind(phone);
+    const old = await credentials.current();
+    clock += 25 * 60 * 60_000;
+    const db = createSocketChatDb({
+      url: serverSocketUrl(server.url),
+      token: server.resultsToken,
+      credentials,
+      retryDelaysMs: [0],
+      connect: (url) => new WebSocket(url) as unknown as SocketLike,
+    });
+    const body = () => ({ ...textAt(T0 + 5), idFrom: phone.idFrom, device_id: phone.deviceId });
+    await db.setInTransaction('globalChat', String(T0 + 5), body);
+    expect(await credentials.current()).not.toBe(old);
+    const copy = await openChatSocket(server.url, server.resultsToken, old ?? '');
+    expect(await copy.closed).toBe(4403);
   });
 
   it('reports a refused token to the query and does not try again', async () => {

@@ -50,9 +50,10 @@ export interface ChatIdentity {
 
 /**
  * "bound": the phone holds the identity's credential; "taken": another phone claimed the
- * identity first; "banned": the device is banned and gets no credential.
+ * identity first; "banned": the device is banned and gets no credential; "device": the device id
+ * is bound to another identity whose credential this phone does not hold.
  */
-export type IdentityBinding = 'bound' | 'taken' | 'banned';
+export type IdentityBinding = 'bound' | 'taken' | 'banned' | 'device';
 
 /**
  * The id to try when `previous` is taken: the time now, or one past the taken one when two

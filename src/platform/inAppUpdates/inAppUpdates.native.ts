@@ -3,6 +3,7 @@ import SpInAppUpdates, { IAUUpdateKind } from 'sp-react-native-in-app-updates';
 
 import type { InAppUpdateInfo, InAppUpdates } from '@/platform/inAppUpdates';
 import { noUpdateInfo } from '@/platform/inAppUpdates';
+import { ownScreens } from '@/platform/ownScreens';
 
 interface PlayUpdateExtras {
   readonly updateAvailability?: number;
@@ -43,8 +44,9 @@ const playInAppUpdates = {
     const answer = await playClient().checkNeedsUpdate({ curVersion: '0' });
     return infoOf((answer as { other?: PlayUpdateExtras }).other);
   },
+  // Google Play's dialog opens over the app once the flow has started.
   async startFlexibleUpdate() {
-    await playClient().startUpdate({ updateType: IAUUpdateKind.FLEXIBLE });
+    await ownScreens.during(() => playClient().startUpdate({ updateType: IAUUpdateKind.FLEXIBLE }));
   },
 } satisfies InAppUpdates;
 

@@ -23,12 +23,21 @@ export interface AndroidNotifications {
 }
 
 /** "unavailable": the platform shows no notifications of this app at all. */
-export type NotificationPermission = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+export type NotificationPermissionStatus = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+
+export interface NotificationPermission {
+  readonly status: NotificationPermissionStatus;
+  /**
+   * Whether asking would open the system's dialog. Android 13 and later read "denied" until the
+   * user allows notifications, even before the first question; this tells the two apart.
+   */
+  readonly canAskAgain: boolean;
+}
 
 export interface Notifications {
   /** The Android side of local notifications; null where there is none (web, iOS). */
   androidChannels(): AndroidNotifications | null;
-  /** Whether notifications may be shown; "undetermined" until the user has been asked. */
+  /** Whether notifications may be shown, and whether the user can still be asked. */
   permission(): Promise<NotificationPermission>;
   /** Asks the user (the system's dialog) and gives the answer. */
   requestPermission(): Promise<NotificationPermission>;

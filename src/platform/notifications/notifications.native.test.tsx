@@ -1,15 +1,21 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { AndroidChannel } from '@/platform/notifications';
+import type { AndroidChannel, NotificationPermission } from '@/platform/notifications';
 import { nativeNotifications } from '@/platform/notifications/notifications.native';
+import type { DialogAnswer, PhoneState } from '@/platform/testing/expoNotificationsNative';
+import { notificationsPhone, phone } from '@/platform/testing/expoNotificationsNative';
 
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: { MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
-  setNotificationChannelAsync: jest.fn(async () => null),
-  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', canAskAgain: true })),
-  requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', canAskAgain: false })),
-}));
+// The library's own JavaScript on a stand-in of its Android permission module; only the channel
+// call is watched, since the test environment's build of the library is not Android's.
+// (The library warns on import that the test runner looks like Expo Go to it.)
+jest.mock('expo-notifications', () => {
+  jest.requireActual('@/platform/testing/expoNotificationsNative');
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const library = jest.requireActual('expo-notifications');
+  warn.mockRestore();
+  return { ...library, setNotificationChannelAsync: jest.fn(async () => null) };
+});
 
 const channel: AndroidChannel = {
   id: 'results',
@@ -84,9 +90,88 @@ describe('native notifications', () => {
     const [, input] = jest.mocked(Notifications.setNotificationChannelAsync).mock.lastCall!;
     expect(Object.keys(input)).not.toContain('sound');
   });
+});
 
-  it('reads and asks for the permission', async () => {
-    expect(await nativeNotifications.permission()).toBe('undetermined');
-    expect(await nativeNotifications.requestPermission()).toBe('denied');
+type PermissionCase = {
+  name: string;
+  phone: PhoneState;
+  user: DialogAnswer;
+  before: NotificationPermission;
+  after: NotificationPermission;
+  dialogs: number;
+};
+
+const deniedAskable: NotificationPermission = { status: 'denied', canAskAgain: true };
+const deniedFinal: NotificationPermission = { status: 'denied', canAskAgain: false };
+const granted: NotificationPermission = { status: 'granted', canAskAgain: true };
+
+describe('the notification permission, as the library reads it from Android', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+
+  it.each([
+    {
+      name: 'Android 13, fresh install: denied until allowed, and the dialog can open',
+      phone: phone(33),
+      user: 'allow',
+      before: deniedAskable,
+      after: granted,
+      dialogs: 1,
+    },
+    {
+      name: 'Android 13, a first refusal: Android would show the dialog once more',
+      phone: phone(34),
+      user: 'deny',
+      before: deniedAskable,
+      after: deniedAskable,
+      dialogs: 1,
+    },
+    {
+      name: 'Android 13, the dialog dismissed: no dialog until the settings change',
+      phone: phone(35),
+      user: 'dismiss',
+      before: deniedAskable,
+      after: deniedFinal,
+      dialogs: 1,
+    },
+    {
+      name: 'Android 13, refused twice before: no dialog opens',
+      phone: phone(33, { asked: true, refusals: 2 }),
+      user: 'allow',
+      before: deniedFinal,
+      after: deniedFinal,
+      dialogs: 0,
+    },
+    {
+      name: 'Android 13, allowed before',
+      phone: phone(33, { asked: true, granted: true }),
+      user: 'deny',
+      before: granted,
+      after: granted,
+      dialogs: 0,
+    },
+    {
+      name: 'Android 12: granted at install, no dialog exists',
+      phone: phone(31),
+      user: 'deny',
+      before: granted,
+      after: granted,
+      dialogs: 0,
+    },
+    {
+      name: 'Android 12, switched off in the settings',
+      phone: phone(32, { enabledInSettings: false }),
+      user: 'allow',
+      before: deniedFinal,
+      after: deniedFinal,
+      dialogs: 0,
+    },
+  ] satisfies PermissionCase[])('$name', async ({ phone: state, user, before, after, dialogs }) => {
+    const standIn = notificationsPhone;
+    standIn.reset(state);
+    standIn.nextAnswer = user;
+    expect(await nativeNotifications.permission()).toEqual(before);
+    expect(await nativeNotifications.requestPermission()).toEqual(after);
+    expect(await nativeNotifications.permission()).toEqual(after);
+    expect(standIn.dialogs).toBe(dialogs);
   });
 });

@@ -6,8 +6,10 @@ import type {
   AndroidNotifications,
   ChannelImportance,
   NotificationPermission,
+  NotificationPermissionStatus,
   Notifications as NotificationsPort,
 } from '@/platform/notifications';
+import { ownScreens } from '@/platform/ownScreens';
 
 const importance: Record<ChannelImportance, Notifications.AndroidImportance> = {
   min: Notifications.AndroidImportance.MIN,
@@ -41,13 +43,26 @@ const androidChannels: AndroidNotifications = {
   },
 };
 
-const permissionOf = ({ status }: Notifications.NotificationPermissionsStatus) =>
-  status as NotificationPermission;
+const statusOf: Record<Notifications.PermissionStatus, NotificationPermissionStatus> = {
+  [Notifications.PermissionStatus.GRANTED]: 'granted',
+  [Notifications.PermissionStatus.DENIED]: 'denied',
+  [Notifications.PermissionStatus.UNDETERMINED]: 'undetermined',
+};
 
-// Channels exist only on Android; iOS has no such implementation. Android 13 and later show no
-// notification until the user has allowed them; earlier versions answer "granted" at once.
+const permissionOf = ({
+  status,
+  canAskAgain,
+}: Notifications.NotificationPermissionsStatus): NotificationPermission => ({
+  status: statusOf[status],
+  canAskAgain,
+});
+
+// Channels exist only on Android; iOS has no such implementation. Android 13 and later answer
+// "denied" until the user has allowed notifications (asked or not; canAskAgain tells which), and
+// earlier versions answer "granted" unless the user switched them off, which no dialog undoes.
 export const nativeNotifications = {
   androidChannels: () => (Platform.OS === 'android' ? androidChannels : null),
   permission: async () => permissionOf(await Notifications.getPermissionsAsync()),
-  requestPermission: async () => permissionOf(await Notifications.requestPermissionsAsync()),
+  requestPermission: async () =>
+    permissionOf(await ownScreens.during(() => Notifications.requestPermissionsAsync())),
 } satisfies NotificationsPort;

@@ -1,9 +1,12 @@
-import type { Notifications } from '@/platform/notifications';
+import type { NotificationPermission, Notifications } from '@/platform/notifications';
 
-// Browsers have no notification channels, so there is no Android implementation to offer; the
-// web build gets no pushes (see the push adapter), so it never asks to show notifications.
+// Browsers have no notification channels, so there is no Android implementation to offer. The
+// start-up ask stays off on the web: a browser is asked only when the user taps the home's
+// "Notify me of results" switch (the pushSubscription port).
+const unavailable: NotificationPermission = { status: 'unavailable', canAskAgain: false };
+
 export const webNotifications = {
   androidChannels: () => null,
-  permission: async () => 'unavailable',
-  requestPermission: async () => 'unavailable',
+  permission: async () => unavailable,
+  requestPermission: async () => unavailable,
 } satisfies Notifications;

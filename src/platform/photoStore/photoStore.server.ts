@@ -1,7 +1,7 @@
 // The photo store on the results server (the embedded default): PUT the bytes under the
 // identity, then ask for the address anybody can load them from. Uploads show the phone's chat
 // credential: only the identity bound to it may store its photo.
-import type { CredentialSource } from '@/platform/chatDb/chatCredential';
+import { CREDENTIAL_HEADER, type CredentialSource } from '@/platform/chatDb/chatCredential';
 import type { LocalFile, PhotoStore } from '@/platform/photoStore';
 import { PhotoStoreError } from '@/platform/photoStore';
 
@@ -48,7 +48,7 @@ export function createServerPhotoStore(options: ServerPhotoStoreOptions): PhotoS
         headers: {
           ...init.headers,
           token: options.token,
-          ...(credential === null ? {} : { 'chat-credential': credential }),
+          ...(credential === null ? {} : { [CREDENTIAL_HEADER]: credential }),
         },
       });
     } catch (error) {

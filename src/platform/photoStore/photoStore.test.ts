@@ -1,15 +1,10 @@
+import { JPEG, pictureOf, PNG } from '../../../server/src/testImages';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 
 import type { ChatCredentialHolder } from '@/platform/chatDb/chatCredential';
 import { boundCredentials } from '@/platform/chatDb/testCredentials';
 import { PhotoStoreError, photoStoreMessage, type LocalFile } from '@/platform/photoStore';
 import { createServerPhotoStore, safePhotoName } from '@/platform/photoStore/photoStore.server';
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001', 'hex');
-const JPEG = Buffer.from(
-  'ffd8ffe000104a46494600010100004800480000ffc0000b080001000101011100ffd9',
-  'hex',
-);
 
 /** A picked file as the browser's picker hands it over: a data address. */
 const pickedFile = (bytes: Buffer, mimeType?: string): LocalFile => ({
@@ -35,10 +30,10 @@ async function bytesAt(url: string): Promise<Buffer> {
 }
 
 describe('photo store on the results server', () => {
-  it('stores the picked bytes at the identity and gives an address that serves them', async () => {
+  it('stores the picked picture at the identity and gives an address that serves it', async () => {
     await store().put(identity, pickedFile(PNG, 'image/png'));
     const url = await store().downloadUrl(identity);
-    expect(await bytesAt(url)).toEqual(PNG);
+    expect(await pictureOf(await bytesAt(url))).toMatchObject({ width: 1, height: 1 });
     expect(store().isAddressOf(url, identity)).toBe(true);
     expect(store().isAddressOf(url, `${identity}0`)).toBe(false);
   });
@@ -49,7 +44,7 @@ describe('photo store on the results server', () => {
     await store().put(identity, pickedFile(JPEG, 'image/jpeg'));
     const second = await store().downloadUrl(identity);
     expect(second).not.toBe(first);
-    expect(await bytesAt(second)).toEqual(JPEG);
+    expect(await bytesAt(first)).toEqual(await bytesAt(second));
   });
 
   it.each([

@@ -13,7 +13,7 @@ export interface PushMessaging {
   /** Called for messages that arrive while the app is in the background or not running. */
   setBackgroundHandler(handler: BackgroundMessageHandler): void;
   subscribeToTopic(topic: string): Promise<void>;
-  /** The installation's messaging token; null where there is no messaging. */
+  /** The id the messaging service knows this installation by; null where there is no messaging. */
   getToken(): Promise<string | null>;
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
 }

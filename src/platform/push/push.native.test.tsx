@@ -8,7 +8,7 @@ type Apps = Parameters<typeof import('@/platform/testing/firebaseNative').instal
 function start(apps: Apps): {
   native: NativeModuleStubs;
   push: (typeof import('@/platform/push/push.native'))['nativePush'];
-  senderId: string;
+  installationId: string;
   AppRegistry: typeof import('react-native').AppRegistry;
 } {
   jest.resetModules();
@@ -20,7 +20,7 @@ function start(apps: Apps): {
     '@/platform/push/push.native',
   );
   const { AppRegistry } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { native, push: nativePush, senderId: side.DEFAULT_SENDER_ID, AppRegistry };
+  return { native, push: nativePush, installationId: side.INSTALLATION_ID, AppRegistry };
 }
 
 describe('Firebase push messaging', () => {
@@ -34,12 +34,14 @@ describe('Firebase push messaging', () => {
     await expect(push.initCloud()).rejects.toThrow("No Firebase App '[DEFAULT]'");
   });
 
-  it('subscribes to the topic and asks for the token of the default sender', async () => {
-    const { push, native, senderId } = start('default app');
+  it('subscribes to the topic and registers the installation by its installation id', async () => {
+    const { push, native, installationId } = start('default app');
     await push.subscribeToTopic('global');
-    expect(await push.getToken()).toBe('fcm-token');
+    expect(await push.getToken()).toBe(installationId);
+    // Known from then on: a second ask has the id at once.
+    expect(await push.getToken()).toBe(installationId);
     expect(native.callsOf('subscribeToTopic')).toEqual([['global']]);
-    expect(native.callsOf('getToken')).toEqual([['[DEFAULT]', senderId]]);
+    expect(native.callsOf('getToken')).toEqual([]);
   });
 
   it('hands a message of the headless task to the background handler', async () => {

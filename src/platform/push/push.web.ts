@@ -1,6 +1,6 @@
 import type { Log } from '@/platform/log';
 import { pushUnavailable } from '@/platform/push/pushUnavailable';
 
-// Cloud Messaging for the web needs a service worker and a VAPID key that this build does not
-// have; the results reach a browser through the live feed instead.
+// The web app is on no Cloud Messaging topic: a browser that opts in gets the results server's
+// own Web Push (the pushSubscription port), shown by the app's service worker.
 export const webPush = (log: Log) => pushUnavailable(log, 'the web build has no push messaging');

@@ -5,8 +5,11 @@ export interface ShareContent {
   readonly subject: string;
 }
 
+/** Where the content went: a share sheet (the user's choice is not reported), or the clipboard. */
+export type ShareOutcome = 'sheet' | 'copied';
+
 /** The platform's share sheet. */
 export interface ShareSheet {
-  /** Resolves once the sheet has been handed the content; the user's choice is not reported. */
-  share(content: ShareContent): Promise<void>;
+  /** Resolves once the sheet (or, without one, the clipboard) has been handed the content. */
+  share(content: ShareContent): Promise<ShareOutcome>;
 }

@@ -11,6 +11,7 @@ export function createFakeShareSheet(): FakeShareSheet {
     shared,
     async share(content) {
       shared.push(content);
+      return 'sheet';
     },
   };
 }

@@ -1,28 +1,17 @@
-import * as NavigationBar from 'expo-navigation-bar';
+import { NavigationBar } from 'expo-navigation-bar';
 import { setStatusBarHidden } from 'expo-status-bar';
 import { Platform } from 'react-native';
 
 import type { SystemBars } from '@/platform/systemBars';
 
-// View.SYSTEM_UI_FLAG_FULLSCREEN: set while the status bar is hidden. The navigation bar's
-// listener reports the window's whole system-UI flags, so this tells when the status bar the app
-// hid has come back after a swipe, and when it has gone again.
-const STATUS_BAR_HIDDEN_FLAG = 0x4;
-
-export function statusBarVisible(rawVisibility: number): boolean {
-  return (rawVisibility & STATUS_BAR_HIDDEN_FLAG) === 0;
-}
-
+// React Native hides the status bar through the window's insets controller with transient bars
+// (BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE): a swipe shows it over the app for a moment and Android
+// hides it again by itself. So there is nothing to watch and re-hide; the navigation bar's
+// visibility listener, which reported the old system-UI flags, is deprecated with no successor.
 export const nativeSystemBars = {
   async hideStatusBarKeepNavigation() {
     setStatusBarHidden(true, 'none');
-    if (Platform.OS === 'android') await NavigationBar.setVisibilityAsync('visible');
+    if (Platform.OS === 'android') NavigationBar.setHidden(false);
   },
-  async onVisibilityChange(callback) {
-    if (Platform.OS !== 'android') return () => {};
-    const subscription = NavigationBar.addVisibilityListener((event) =>
-      callback(statusBarVisible(event.rawVisibility)),
-    );
-    return () => subscription.remove();
-  },
+  onVisibilityChange: async () => () => {},
 } satisfies SystemBars;

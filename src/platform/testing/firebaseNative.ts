@@ -6,6 +6,9 @@ const noop = () => {};
 
 export const DEFAULT_SENDER_ID = '123456789012';
 
+/** The Firebase installation id the native side registers. */
+export const INSTALLATION_ID = 'fid-0123456789abcdef';
+
 export function installFirebaseNative(apps: 'default app' | 'none'): NativeModuleStubs {
   const defaultApp = {
     appConfig: {
@@ -22,7 +25,7 @@ export function installFirebaseNative(apps: 'default app' | 'none'): NativeModul
       databaseURL: 'https://test-project.firebaseio.com',
     },
   };
-  return new NativeModuleStubs().install({
+  const stubs: NativeModuleStubs = new NativeModuleStubs().install({
     NativeRNFBTurboApp: {
       ...eventEmitterMethods,
       getConstants: () => ({
@@ -38,10 +41,19 @@ export function installFirebaseNative(apps: 'default app' | 'none'): NativeModul
     },
     NativeRNFBTurboMessaging: {
       ...eventEmitterMethods,
-      getConstants: () => ({ isAutoInitEnabled: true, isRegisteredForRemoteNotifications: true }),
-      getToken: async () => 'fcm-token',
+      // Installation-id messaging, as the build's manifest turns it on: register() answers and
+      // the messaging service then reports the id (onRegistered).
+      getConstants: () => ({
+        isAutoInitEnabled: true,
+        isRegisteredForRemoteNotifications: true,
+        isInstallationIdEnabled: true,
+      }),
+      register: async () => {
+        stubs.emit('rnfb_messaging_registered', { installationId: INSTALLATION_ID });
+      },
       subscribeToTopic: async () => {},
       signalBackgroundMessageHandlerSet: noop,
     },
   });
+  return stubs;
 }

@@ -5,6 +5,36 @@ import { eventEmitterMethods, NativeModuleStubs } from '@/platform/testing/nativ
 const noop = () => {};
 const resolved = async () => {};
 
+/** What the consent module reports (ReactNativeGoogleMobileAdsConsentModule.getConsentInformation). */
+export interface ConsentInfo {
+  readonly status: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED';
+  readonly canRequestAds: boolean;
+  readonly privacyOptionsRequirementStatus: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED';
+  readonly isConsentFormAvailable: boolean;
+}
+
+export const consentInfo = (status: ConsentInfo['status']): ConsentInfo => ({
+  status,
+  canRequestAds: status === 'NOT_REQUIRED' || status === 'OBTAINED',
+  privacyOptionsRequirementStatus: status === 'NOT_REQUIRED' ? 'NOT_REQUIRED' : 'REQUIRED',
+  isConsentFormAvailable: status !== 'NOT_REQUIRED',
+});
+
+/**
+ * The phone's consent state, as Google's UMP SDK keeps it across runs: the answer of the last
+ * update, and what the update and the form do next. Outside the EEA and the UK by default.
+ */
+export const consentSide = {
+  stored: consentInfo('NOT_REQUIRED'),
+  update: async (): Promise<ConsentInfo> => consentInfo('NOT_REQUIRED'),
+  form: async (current: ConsentInfo): Promise<ConsentInfo> => current,
+  reset() {
+    this.stored = consentInfo('NOT_REQUIRED');
+    this.update = async () => consentInfo('NOT_REQUIRED');
+    this.form = async (current) => current;
+  },
+};
+
 export const googleMobileAdsNative = new NativeModuleStubs().install({
   RNAppModule: {
     ...eventEmitterMethods,
@@ -29,7 +59,12 @@ export const googleMobileAdsNative = new NativeModuleStubs().install({
   },
   RNGoogleMobileAdsRewardedModule: {},
   RNGoogleMobileAdsRewardedInterstitialModule: {},
-  RNGoogleMobileAdsConsentModule: {},
+  RNGoogleMobileAdsConsentModule: {
+    requestInfoUpdate: async () => (consentSide.stored = await consentSide.update()),
+    loadAndShowConsentFormIfRequired: async () =>
+      (consentSide.stored = await consentSide.form(consentSide.stored)),
+    getConsentInfo: async () => consentSide.stored,
+  },
   RNGoogleMobileAdsNativeModule: {},
   RNGoogleMobileAdsPoolModule: {},
 });
