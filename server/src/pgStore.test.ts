@@ -352,9 +352,16 @@ describeWithPg('the PostgreSQL store', () => {
       sql: `DELETE FROM twod; INSERT INTO twod ("date", "amTwoD") VALUES ('2026-06-02T00:00:00.000', '66')`,
       dates: ['2026-06-02'],
     },
+    {
+      // As an operator's corrected final does it: the row in place, the reset number raised.
+      change: 'a row corrected in place',
+      sql: `UPDATE twod SET "amTwoD" = '77' WHERE "date" = '2026-05-12T00:00:00.000'; UPDATE config SET twod = '2,1'`,
+      dates: ['2026-05-11', '2026-05-12', '2026-05-13'],
+      numbers: ['01', '77', '05'],
+    },
   ])(
     'reads the history again after a lost notice connection, with $change meanwhile',
-    async ({ sql, dates }) => {
+    async ({ sql, dates, numbers }) => {
       const databaseUrl = await freshDatabase();
       const s = await server({ databaseUrl, now: monday('10:00') });
       await s.admin('POST', '/admin/twod', { records: may2026History });
@@ -369,10 +376,13 @@ describeWithPg('the PostgreSQL store', () => {
         await admin.end();
       }
       await eventually(async () => {
-        const history = await s.api<{ data: { date: string }[] }>('POST', '/api/fetchAllTwoD', {
-          prevId: 0,
-        });
+        const history = await s.api<{ data: { date: string; amTwoD: string }[] }>(
+          'POST',
+          '/api/fetchAllTwoD',
+          { prevId: 0 },
+        );
         expect(history.json.data.map((r) => r.date.slice(0, 10))).toEqual(dates);
+        if (numbers) expect(history.json.data.map((r) => r.amTwoD)).toEqual(numbers);
       }, 'the history as the database has it');
     },
     30_000,
