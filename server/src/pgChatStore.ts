@@ -8,7 +8,6 @@ import {
   isRetryOf,
   rowOf,
   sha256,
-  showsDeviceCredential,
   type Issued,
   type PhoneWrite,
   type PhotoEntry,
@@ -381,15 +380,18 @@ export class PgChatStore implements ChatStorage {
     text: string,
     values: unknown[],
   ): Promise<pg.QueryResult<R>> {
-    return this.transaction((tx) => tx.query<R>(text, values), true);
+    return this.transaction((tx) => tx.query<R>(text, values), { single: true });
   }
 
   /** A write, while this process can show it hears the database, answered within its deadline. */
-  private transaction<T>(work: (tx: pg.PoolClient) => Promise<T>, single = false): Promise<T> {
+  private transaction<T>(
+    work: (tx: pg.PoolClient) => Promise<T>,
+    how: { single?: boolean; begin?: string } = {},
+  ): Promise<T> {
     if (!this.store.available) return Promise.reject(unavailable());
     return inTransaction(this.store.pool, work, {
       deadline: performance.now() + this.writeTimeoutMs,
-      single,
+      ...how,
     });
   }
 
@@ -548,94 +550,111 @@ export class PgChatStore implements ChatStorage {
     return true;
   }
 
+  /**
+   * Binds an identity in one statement after the lock that makes claims take turns (in the same
+   * round trip as BEGIN): the ban, the id's folded form and the device's credentials are read
+   * there, so two processes cannot each bind one device to a new identity.
+   */
   async bind(idFrom: string, deviceId: string, shown: string | null = null): Promise<Issued> {
     const credential = randomBytes(32).toString('base64url');
-    const outcome = await this.transaction<Issued | Row[]>(async (tx) => {
-      // The ban is read in the write's transaction: a ban that lands first always wins.
-      const banned = await tx.query('SELECT 1 FROM bans WHERE device_id = $1', [idKey(deviceId)]);
-      if ((banned.rowCount ?? 0) > 0) return { refused: 'banned' };
-      // Claims take turns, so two processes cannot each bind one device to a new identity.
-      await tx.query('LOCK TABLE chat_identities IN SHARE ROW EXCLUSIVE MODE');
-      const held = await tx.query<{ credential_sha256: Buffer }>(
-        'SELECT credential_sha256 FROM chat_identities WHERE device_key = $1',
-        [idKey(deviceId)],
-      );
-      const taken = await tx.query('SELECT 1 FROM chat_identities WHERE id_key = $1', [
-        idKey(idFrom),
-      ]);
-      if ((taken.rowCount ?? 0) > 0) return { refused: 'taken' };
-      if (
-        !showsDeviceCredential(
-          held.rows.map((r) => r.credential_sha256),
-          shown,
-        )
-      ) {
-        return { refused: 'device' };
-      }
-      // The first claim of an id wins, on whichever process it lands.
-      const { rows } = await tx.query<Row>(
-        `INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at, id_key,
-           device_key) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id_from) DO NOTHING
-         RETURNING ${COPIES.identity.columns}`,
-        [
-          idFrom,
-          deviceId,
-          sha256(credential),
-          this.options.now().toISOString(),
-          idKey(idFrom),
-          idKey(deviceId),
-        ],
-      );
-      if (rows.length === 0) return { refused: 'taken' };
-      await this.tell(tx, 'identity', idFrom);
-      return rows;
-    });
-    if (!Array.isArray(outcome)) return outcome;
-    this.writeLocal('identity', [idFrom], outcome);
+    const createdAt = this.options.now().toISOString();
+    const keys = [idKey(idFrom), idKey(deviceId)];
+    const outcome = await this.transaction(
+      async (tx) =>
+        (
+          await tx.query<{
+            banned: boolean;
+            taken: boolean;
+            device: boolean;
+            bound: boolean;
+            seq: number | null;
+          }>(
+            `WITH banned AS (SELECT 1 FROM bans WHERE device_id = $6),
+             taken AS (SELECT 1 FROM chat_identities WHERE id_key = $5),
+             held AS (SELECT credential_sha256 FROM chat_identities WHERE device_key = $6),
+             device AS (
+               SELECT EXISTS (SELECT 1 FROM held)
+                 AND NOT EXISTS (SELECT 1 FROM held WHERE credential_sha256 = $7::bytea) AS refused),
+             bound AS (
+               INSERT INTO chat_identities (id_from, device_id, credential_sha256, created_at,
+                 id_key, device_key)
+               SELECT $1, $2, $3, $4, $5, $6
+               WHERE NOT EXISTS (SELECT 1 FROM banned) AND NOT EXISTS (SELECT 1 FROM taken)
+                 AND NOT (SELECT refused FROM device)
+               ON CONFLICT (id_from) DO NOTHING
+               RETURNING 1),
+             ${announce('identity', '$1::text', 'EXISTS (SELECT 1 FROM bound)')}
+             SELECT EXISTS (SELECT 1 FROM banned) AS banned, EXISTS (SELECT 1 FROM taken) AS taken,
+               (SELECT refused FROM device) AS device, EXISTS (SELECT 1 FROM bound) AS bound,
+               (SELECT seq FROM told) AS seq`,
+            [
+              idFrom,
+              deviceId,
+              sha256(credential),
+              createdAt,
+              ...keys,
+              shown === null ? null : sha256(shown),
+            ],
+          )
+        ).rows[0],
+      { begin: 'LOCK TABLE chat_identities IN SHARE ROW EXCLUSIVE MODE' },
+    );
+    this.trimLog(outcome.seq);
+    if (outcome.banned) return { refused: 'banned' };
+    if (outcome.taken) return { refused: 'taken' };
+    if (outcome.device) return { refused: 'device' };
+    if (!outcome.bound) return { refused: 'taken' };
+    // In the order of COPIES.identity's columns.
+    this.writeLocal(
+      'identity',
+      [idFrom],
+      [
+        {
+          id_from: idFrom,
+          device_id: deviceId,
+          credential_sha256: sha256(credential) as unknown as string,
+          created_at: createdAt,
+          id_key: keys[0],
+          device_key: keys[1],
+          previous_sha256: null,
+        },
+      ],
+    );
     return { credential };
   }
 
-  async rotate(credential: string): Promise<{ credential: string } | null> {
-    const digest = sha256(credential);
-    const next = randomBytes(32).toString('base64url');
-    const rows = await this.transaction(async (tx) => {
-      const { rows: changed } = await tx.query<Row>(
-        `UPDATE chat_identities SET previous_sha256 = CASE WHEN credential_sha256 = $1 THEN $1
-           ELSE previous_sha256 END, credential_sha256 = $2
-         WHERE credential_sha256 = $1 OR previous_sha256 = $1
-         RETURNING ${COPIES.identity.columns}`,
-        [digest, sha256(next)],
-      );
-      for (const row of changed) await this.tell(tx, 'identity', row.id_from as string);
-      return changed;
-    });
-    if (rows.length === 0) return null;
-    this.writeLocal(
-      'identity',
-      rows.map((r) => r.id_from as string),
-      rows,
+  /** Changes one identity's credentials in one statement, announced in it; gives the row. */
+  private async changeIdentity(update: string, values: unknown[]): Promise<Row | null> {
+    const { rows } = await this.write<Row>(
+      `WITH changed AS (${update} RETURNING ${COPIES.identity.columns}),
+       ${announce('identity', '(SELECT id_from FROM changed LIMIT 1)', 'EXISTS (SELECT 1 FROM changed)')}
+       SELECT changed.*, (SELECT seq FROM told) AS seq FROM changed LIMIT 1`,
+      values,
     );
-    return { credential: next };
+    if (rows.length === 0) return null;
+    const { seq, ...row } = rows[0];
+    this.trimLog(seq as number | null);
+    this.writeLocal('identity', [row.id_from as string], [row]);
+    return row;
+  }
+
+  async rotate(credential: string): Promise<{ credential: string } | null> {
+    const next = randomBytes(32).toString('base64url');
+    const row = await this.changeIdentity(
+      `UPDATE chat_identities SET previous_sha256 = CASE WHEN credential_sha256 = $1 THEN $1
+         ELSE previous_sha256 END, credential_sha256 = $2
+       WHERE credential_sha256 = $1 OR previous_sha256 = $1`,
+      [sha256(credential), sha256(next)],
+    );
+    return row ? { credential: next } : null;
   }
 
   async settle(credential: string): Promise<void> {
-    const rows = await this.transaction(async (tx) => {
-      const { rows: changed } = await tx.query<Row>(
-        `UPDATE chat_identities SET previous_sha256 = NULL
-         WHERE credential_sha256 = $1 AND previous_sha256 IS NOT NULL
-         RETURNING ${COPIES.identity.columns}`,
-        [sha256(credential)],
-      );
-      for (const row of changed) await this.tell(tx, 'identity', row.id_from as string);
-      return changed;
-    });
-    if (rows.length > 0) {
-      this.writeLocal(
-        'identity',
-        rows.map((r) => r.id_from as string),
-        rows,
-      );
-    }
+    await this.changeIdentity(
+      `UPDATE chat_identities SET previous_sha256 = NULL
+       WHERE credential_sha256 = $1 AND previous_sha256 IS NOT NULL`,
+      [sha256(credential)],
+    );
   }
 
   async revoke(idFrom: string): Promise<boolean> {
