@@ -209,6 +209,9 @@ test('appends and corrects a 2D day, closes a day and sets the live record', asy
     pmTwoD: '81',
     date: '2024-07-08T00:00:00.000',
   });
+  // Sent with a key of its own, so that a retry after a lost answer is stored once.
+  const appends = server.seen.filter((r) => r.route === 'POST /admin/twod');
+  expect(appends.map((r) => r.headers['idempotency-key'])).toEqual([expect.any(String)]);
 
   // Correct it: the whole history is replaced, after a confirmation.
   await page

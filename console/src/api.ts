@@ -39,26 +39,46 @@ export function describeFailure(status: number, error: string | undefined): stri
   return error ?? `The server answered ${status}.`;
 }
 
+export interface CallOptions {
+  /**
+   * Sent as the Idempotency-Key header: the server stores the request once, however often it
+   * arrives, so a write whose answer got lost (or that met a busy database) is tried again.
+   */
+  idempotencyKey?: string;
+}
+
+/** Tries of a write with an idempotency key, and the wait before the next one. */
+const TRIES = 3;
+const RETRY_MS = 1000;
+
 export async function call<T = unknown>(
   method: string,
   path: string,
   body?: unknown,
   token: string | null = storedToken(),
+  options: CallOptions = {},
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = { 'admin-token': token ?? '' };
   if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
-  let response: Response;
-  try {
-    response = await fetch(path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-      credentials: 'omit',
-    });
-  } catch {
-    throw new ApiError(0, 'The server cannot be reached.');
+  if (options.idempotencyKey) headers['idempotency-key'] = options.idempotencyKey;
+  const tries = options.idempotencyKey ? TRIES : 1;
+  let response: Response | null = null;
+  for (let attempt = 1; attempt <= tries; attempt++) {
+    try {
+      response = await fetch(path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+      if (response.status !== 503 || attempt === tries) break;
+    } catch {
+      if (attempt === tries) throw new ApiError(0, 'The server cannot be reached.');
+    }
+    await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
+  if (response === null) throw new ApiError(0, 'The server cannot be reached.');
   const text = await response.text();
   let json: { data?: T; config?: Row; error?: string } | undefined;
   try {

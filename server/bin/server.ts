@@ -1,6 +1,7 @@
 // `npm run server`: the results server alone, configured by the environment (see server/README.md).
 import { buildServer, MIN_ADMIN_TOKEN_LENGTH } from '../src/app';
 import type { LimitSettings } from '../src/limits';
+import { wallInstant } from '../src/dates';
 import { etcZone } from '../src/marketClock';
 import type { MarketOptions } from '../src/source';
 import { marketOptionsFrom } from '../src/source/settings';
@@ -71,6 +72,24 @@ function limitsOf(): LimitSettings {
   return Object.fromEntries(
     Object.entries(settings).filter(([, v]) => v !== undefined),
   ) as LimitSettings;
+}
+
+/**
+ * SIMULATE_AT: the simulator plays from this Myanmar date-time on (e.g. 2026-05-18T10:00), or
+ * "+N"/"-N" ms from the machine's clock, which every process of a cluster can be given alike.
+ */
+function simulatorClock(text: string | undefined): (() => Date) | undefined {
+  if (text === undefined || text === '') return undefined;
+  let offset: number;
+  const shift = /^[+-]\d+$/.exec(text);
+  if (shift) offset = Number(text);
+  else {
+    const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(?::(\d\d))?$/.exec(text);
+    if (!m) fail(`SIMULATE_AT is a Myanmar date-time such as 2026-05-18T10:00, or +N ms: ${text}`);
+    const [y, mo, d, h, mi, s = '0'] = m.slice(1);
+    offset = wallInstant(+y, +mo, +d, +h, +mi, +s).getTime() - Date.now();
+  }
+  return () => new Date(Date.now() + offset);
 }
 
 /** The push settings (FCM for Android, Web Push for the web app); see the README. */
@@ -152,6 +171,7 @@ async function main(): Promise<void> {
     market,
     // The server's day runs whatever the source; the live mode starts it below.
     runClock: !openClock,
+    simulatorNow: simulatorClock(env.SIMULATE_AT),
     trustProxy,
     adminPort,
     adminHost,

@@ -131,6 +131,38 @@ describe('history', () => {
     expect(json.data.map((r) => [r.id, r.amTwoD])).toEqual([[4, '99']]);
   });
 
+  describe('appended with an Idempotency-Key', () => {
+    const append = (body: unknown, key: string) =>
+      server.api('POST', '/admin/twod', body, {
+        token: null,
+        headers: { 'admin-token': server.adminToken, 'idempotency-key': key },
+      });
+    const body = { records: [twoDDay('2026-05-14')] };
+
+    it('is stored once however often it is retried, each retry answered as the first', async () => {
+      const answers = [await append(body, 'k-1'), await append(body, 'k-1')];
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      const [first, again] = answers.map((a) => (a.json as { data: unknown }).data);
+      expect(again).toEqual(first);
+      expect(await historyIds('/api/fetchAllTwoD')).toEqual([1, 2, 3, 4]);
+      expect((await config()).twod).toBe('2,0');
+      // Another key is another request.
+      expect((await append(body, 'k-2')).status).toBe(200);
+      expect(await historyIds('/api/fetchAllTwoD')).toEqual([1, 2, 3, 4, 5]);
+    });
+
+    it.each([
+      { name: 'the key of another request', key: 'k-1', status: 422 },
+      { name: 'a key with a space', key: 'a b', status: 400 },
+      { name: 'a key of 201 characters', key: 'k'.repeat(201), status: 400 },
+    ])('refuses $name, storing nothing', async ({ key, status }) => {
+      await append(body, 'k-1');
+      const answer = await append({ records: [twoDDay('2026-05-15')] }, key);
+      expect(answer.status).toBe(status);
+      expect(await historyIds('/api/fetchAllTwoD')).toEqual([1, 2, 3, 4]);
+    });
+  });
+
   it('stays as it is after a reset without records, for apps to fetch again from 0', async () => {
     await server.admin('POST', '/admin/reset/twod');
     expect(await historyIds('/api/fetchAllTwoD')).toEqual([1, 2, 3]);

@@ -14,6 +14,7 @@ import { ConnectionGate } from './connections';
 import { consoleRoutes, DEFAULT_CONSOLE_DIR } from './console';
 import { openDatabase } from './db';
 import { createEdge, notFoundAnswer } from './edge';
+import type { Lease } from './lease';
 import { feedFolder } from './feedFolder';
 import {
   DAILY_FEED_PATH,
@@ -27,7 +28,8 @@ import {
 import { limitsWith, type LimitSettings } from './limits';
 import { clientAddress } from './peers';
 import { SharedLimits } from './pgLimits';
-import { PgResultsStore } from './pgStore';
+import type { ClockReading } from './pgNotices';
+import { PgResultsStore, type PgStoreOptions } from './pgStore';
 import { createPush, type Push, type PushOptions } from './push';
 import { pgSql, sqliteSql } from './push/sql';
 import { seededRandom, type Random } from './random';
@@ -91,6 +93,8 @@ export interface ServerOptions {
   runClock?: boolean;
   /** The clock of the simulator and of every time stamp. */
   now?: () => Date;
+  /** The simulator's own clock, when it plays another time than `now` (a demo at any hour). */
+  simulatorNow?: () => Date;
   /** The simulator's randomness; seeded from the clock when absent. */
   random?: Random;
   logger?: FastifyServerOptions['logger'];
@@ -114,7 +118,11 @@ export interface ServerOptions {
   observe?: (request: FastifyRequest, reply: FastifyReply) => void;
   /** Pushes at the finals (FCM and Web Push); null switches them off. */
   push?: PushOptions | null;
+  /** Timeouts, heartbeat and lease periods on a shared database (defaults in pgDb.ts). */
+  pg?: PgOptions;
 }
+
+export type PgOptions = Omit<PgStoreOptions, 'now' | 'onError' | 'onClock'>;
 
 export interface ResultsServer {
   app: FastifyInstance;
@@ -169,7 +177,11 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
         `node -e "console.log(require('crypto').randomBytes(32).toString('base64url'))"`,
     );
   }
-  const now = options.now ?? (() => new Date());
+  // Without a clock of its own (tests bring one), a process on a shared database stamps by the
+  // database's clock, as measured at every heartbeat.
+  let clockOffsetMs = () => 0;
+  const wall = options.pg?.wallClock ?? Date.now;
+  const now = options.now ?? (() => new Date(wall() + clockOffsetMs()));
   const dbPath = options.dbPath ?? ':memory:';
   const feedBaseUrl = options.feedBaseUrl
     ? normaliseBaseUrl(options.feedBaseUrl, 'feedBaseUrl')
@@ -205,20 +217,44 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     // On PostgreSQL this database holds a copy, which is written by copying, not publishing.
     dailyWrites: options.databaseUrl ? undefined : push?.observer,
   });
+  // Told once the logger exists, if the clock was off from the start.
+  let clockAtStart: ClockReading | null = null;
+  const reportClock = (clock: ClockReading) => {
+    if (!log) {
+      clockAtStart = clock;
+      return;
+    }
+    if (clock.skewed) {
+      log.error(
+        { offsetMs: clock.offsetMs },
+        "this machine's clock is more than 2 s off the database's: this process runs no clocked work until it is set right",
+      );
+    } else {
+      log.warn(
+        { offsetMs: clock.offsetMs },
+        "this machine's clock agrees with the database's again",
+      );
+    }
+  };
   const pgStore = options.databaseUrl
     ? await PgResultsStore.open(options.databaseUrl, local, {
+        ...options.pg,
         now,
         onError: (error) => log?.warn(error, 'the results database connection failed'),
+        onClock: (clock) => reportClock(clock),
         dailyWrites: push?.observer,
       }).catch((error: unknown) => {
         db.close();
         throw error;
       })
     : null;
+  if (pgStore) clockOffsetMs = () => pgStore.clock.offsetMs ?? 0;
   const store: ResultsStorage = pgStore ?? local;
   const sharedLimits = pgStore ? new SharedLimits(pgStore.pool) : null;
   if (options.seed === 'demo') await seedDemo(store, now());
   store.writeFeeds();
+  // The history answers cost a moment per 10,000 days to make; made now, no request waits.
+  for (const kind of ['twod', 'threed'] as const) store.historyBody(kind, 0);
 
   const edge = {
     logger: options.logger ?? false,
@@ -228,6 +264,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   };
   const app = createEdge(edge);
   log = app.log;
+  if (clockAtStart) reportClock(clockAtStart);
   // Each connection holds a file descriptor: no address may hold them all, and waiting ones make
   // room for new ones when they run short (the database and the feed files need theirs too).
   new ConnectionGate(app.server, {
@@ -240,21 +277,32 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
   const adminApp =
     options.adminPort === undefined || options.adminPort === null ? app : createEdge(edge);
   if (adminApp !== app) adminApp.setNotFoundHandler(notFoundAnswer);
-  const simulator = new Simulator(store, now, options.random ?? seededRandom(now().getTime()));
+  // Clocked work writes through this: on a shared database, fenced by its lease, so a process
+  // that lost the lease cannot write even before it knows.
+  let lease: Lease | null = null;
+  const clockedStore = pgStore ? pgStore.fenced(() => lease) : store;
+  // The simulator may play another time than the true one (a demo at any hour); the server's day
+  // follows it.
+  const clockedNow = options.simulatorNow ?? now;
+  const simulator = new Simulator(
+    clockedStore,
+    clockedNow,
+    options.random ?? seededRandom(now().getTime()),
+  );
   const source = reader
-    ? new FeedSource(store, reader, marketLimits, {
+    ? new FeedSource(clockedStore, reader, marketLimits, {
         warn: (line) => app.log.warn(line),
         info: (line) => app.log.info(line),
       })
     : null;
   const clocked = new ClockedWork({
-    store,
-    now,
+    store: clockedStore,
+    now: clockedNow,
     kind: market.source,
     simulator,
     source,
     // On PostgreSQL the clocked work runs in whichever process holds its lease.
-    takeLease: pgStore ? (gain, loss) => pgStore.lease(gain, loss) : null,
+    takeLease: pgStore ? (gain, loss) => (lease = pgStore.lease(gain, loss)) : null,
     onError: (e) => app.log.error(e, 'a clocked step failed'),
   });
 
@@ -271,6 +319,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     shared: pgStore,
     resultsToken: options.resultsToken,
     now,
+    ownClock: options.now !== undefined,
     limits,
     addressOf,
     originOf,
@@ -292,6 +341,7 @@ export async function buildServer(options: ServerOptions): Promise<ResultsServer
     now,
     feedBase,
     addressOf: (request) => addressOf(request.raw),
+    cluster: () => (pgStore ? { ...pgStore.cluster(), lease: lease?.state() ?? null } : null),
   });
   // After the console's audit hook, so that announcements are in the audit log too.
   await push?.attach(app, {

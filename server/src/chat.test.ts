@@ -112,6 +112,17 @@ describe('chat socket', () => {
     expect(ids.at(-1)).toBe(String(T0 + 1));
   });
 
+  it("stores a phone's retry of a message (its answer lost) once, and answers it done", async () => {
+    const phone = await member();
+    expect(await phone.send('once', T0)).toMatchObject({ op: 'done' });
+    server.clock?.advance(5000);
+    expect(await phone.send('once', T0)).toMatchObject({ op: 'done' });
+    // The same id with other words is not a retry.
+    expect(await phone.send('twice', T0)).toMatchObject({ op: 'refused', reason: 'exists' });
+    const docs = await phone.socket.watch();
+    expect(docs.map((d) => [d.id, d.data.content])).toEqual([[String(T0), 'once']]);
+  });
+
   it('stamps every message with the server clock and orders by it as a number', async () => {
     const phone = await member();
     server.clock?.set(new Date(T0 + 5000));

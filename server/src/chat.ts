@@ -30,6 +30,8 @@ export interface ChatOptions {
   shared?: PgResultsStore | null;
   resultsToken: string;
   now: () => Date;
+  /** Whether `now` is a clock the caller set (tests); else a shared chat stamps by the database's. */
+  ownClock?: boolean;
   limits: Limits;
   /** The client's address, for the per-address limits. */
   addressOf: (request: IncomingMessage) => string;
@@ -145,6 +147,7 @@ export async function attachChat(app: FastifyInstance, options: ChatOptions): Pr
   const chat: ChatStorage = options.shared
     ? await PgChatStore.open(options.shared, {
         now: options.now,
+        stampClock: options.ownClock ? () => options.now().getTime() : null,
         onChange: () => later.hub?.changed(),
         onError: (error) => app.log.error(error, 'the shared chat could not be copied'),
       })

@@ -48,6 +48,7 @@ export const millisText = (ms: number): string => String(Math.max(0, ms)).padSta
 export class ChatStore {
   private readonly stmt: {
     newest: Database.Statement<[number], ChatDoc>;
+    prior: Database.Statement<[string], ChatDoc>;
     banned: Database.Statement<[string]>;
     create: Database.Statement<unknown[]>;
     put: Database.Statement<unknown[]>;
@@ -73,6 +74,9 @@ export class ChatStore {
     maxTotal: number,
   ) => PhotoWrite;
 
+  /** The newest time stamp given to a phone's message by this process. */
+  private lastStamp = 0;
+
   constructor(
     private readonly db: DB,
     private readonly now: () => Date,
@@ -80,6 +84,7 @@ export class ChatStore {
     this.stmt = {
       // Ties on the time fall back to the document id, as the cloud database orders them.
       newest: db.prepare(`SELECT ${COLUMNS} FROM chat ORDER BY "at" DESC, "id" DESC LIMIT ?`),
+      prior: db.prepare(`SELECT ${COLUMNS} FROM chat WHERE "id" = ?`),
       banned: db.prepare('SELECT 1 FROM bans WHERE device_id = ?').pluck(),
       // Phones only create: an id that is taken is left as it is.
       create: db.prepare(
@@ -120,6 +125,9 @@ export class ChatStore {
     };
     fillIdentityKeys(db);
     this.writePhone = db.transaction((doc: ChatDoc) => {
+      // The phone's retry of a message whose answer it lost finds it stored.
+      const prior = this.stmt.prior.get(doc.id);
+      if (prior) return isRetryOf(doc, prior) ? 'stored' : 'exists';
       if (this.isBanned(doc.device_id)) return 'banned';
       return this.stmt.create.run(...rowOf(doc)).changes === 1 ? 'stored' : 'exists';
     });
@@ -162,7 +170,11 @@ export class ChatStore {
    * id is taken.
    */
   writeFromPhone(doc: ChatDoc): PhoneWrite {
-    return this.writePhone({ ...doc, timestamp: millisText(this.now().getTime()) });
+    // The room's order never goes back, even when the clock does.
+    const at = Math.max(this.now().getTime(), this.lastStamp + 1);
+    const outcome = this.writePhone({ ...doc, timestamp: millisText(at) });
+    if (outcome === 'stored') this.lastStamp = Math.max(this.lastStamp, at);
+    return outcome;
   }
 
   /** The operator's write: any document, replacing one with the same id. */
@@ -305,6 +317,12 @@ export class ChatStore {
     return row ? { contentType: row.content_type, bytes: row.bytes } : null;
   }
 }
+
+/** Whether a phone's message is the one already stored under its id (a retry). */
+export const isRetryOf = (doc: ChatDoc, stored: ChatDoc): boolean =>
+  stored.idFrom === doc.idFrom &&
+  stored.device_id === doc.device_id &&
+  stored.content === doc.content;
 
 /** Gives identities bound before ids were folded their keys. */
 function fillIdentityKeys(db: DB): void {

@@ -1,9 +1,17 @@
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { Readable, type Transform } from 'node:stream';
+import {
+  brotliCompressSync,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  gzipSync,
+} from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { etagMatches } from './feeds';
+import type { WholeHistory } from './historyAnswers';
 
 // Content negotiation and compression of the server's answers. Answers that stay the same until
 // the data change are encoded once and kept beside their bytes; small ones go out as they are,
@@ -51,16 +59,25 @@ export function preferredCoding(
 // the best is kept for the build, which runs once.
 const RUNTIME_BROTLI_QUALITY = 5;
 
+const brotliParams = (quality: number, size: number) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: quality,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
+
 export function compress(body: Buffer, coding: Coding, quality = RUNTIME_BROTLI_QUALITY): Buffer {
   return coding === 'br'
-    ? brotliCompressSync(body, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: quality,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
+    ? brotliCompressSync(body, brotliParams(quality, body.length))
     : gzipSync(body, { level: 6 });
+}
+
+/** A compressing stream of `size` bytes in all: its work runs on libuv's threads. */
+export function compressor(coding: Coding, size: number): Transform {
+  return coding === 'br'
+    ? createBrotliCompress(brotliParams(RUNTIME_BROTLI_QUALITY, size))
+    : createGzip({ level: 6 });
 }
 
 interface Encodings {
@@ -92,6 +109,31 @@ export function encodedOnce(body: Buffer, coding: Coding): Buffer {
 export function etagOnce(body: Buffer): string {
   const entry = keptFor(body);
   return (entry.etag ??= `W/"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`);
+}
+
+/**
+ * Sends the whole history: compressed (made once, off the main thread) when the client takes it
+ * and it is worth it, else slice by slice.
+ */
+export function sendWhole(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  whole: WholeHistory,
+): FastifyReply {
+  reply.header('etag', whole.etag);
+  if (whole.length < MIN_COMPRESSED_SIZE) {
+    return reply.send(Buffer.concat([...whole.slices()]));
+  }
+  reply.header('vary', 'accept-encoding');
+  const coding = preferredCoding(request.headers['accept-encoding']);
+  if (coding === null) {
+    return reply.header('content-length', whole.length).send(Readable.from(whole.slices()));
+  }
+  whole.encoded(coding).then(
+    (bytes) => reply.header('content-encoding', coding).send(bytes),
+    (error: unknown) => reply.send(error),
+  );
+  return reply;
 }
 
 /**

@@ -1,8 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { migrate, MIGRATIONS, openDatabase, schemaVersion, type Migration } from './db';
+import { migrate, MIGRATIONS, openDatabase, schemaVersion, type DB, type Migration } from './db';
+
+/** The page number (from 1) of the config table's root. */
+const configPage = (db: DB) =>
+  db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'config'").pluck().get() as number;
 
 let dir: string;
 beforeEach(() => {
@@ -77,6 +81,22 @@ describe('migrations', () => {
     expect(schemaVersion(db)).toBe(1);
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'b'").pluck().get()).toBe(0);
     db.close();
+  });
+
+  it.each([
+    { part: 'the header', page: () => 1 },
+    { part: 'a page of the config table', page: (db: DB) => configPage(db) },
+  ])('stop at the start on damage to $part, naming the file', ({ page }) => {
+    const path = join(dir, 'results.sqlite');
+    const db = openDatabase(path);
+    db.pragma('journal_mode = DELETE');
+    const size = db.pragma('page_size', { simple: true }) as number;
+    const at = page(db);
+    db.close();
+    const file = openSync(path, 'r+');
+    writeSync(file, Buffer.alloc(size, 0x5a), 0, size, (at - 1) * size);
+    closeSync(file);
+    expect(() => openDatabase(path)).toThrow(`the database file ${path} is damaged`);
   });
 
   it('refuse a database written by a newer server', () => {

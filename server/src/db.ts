@@ -156,6 +156,18 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX chat_identities_by_previous ON chat_identities (previous_sha256);
       CREATE INDEX chat_identities_by_id_key ON chat_identities (id_key);
       CREATE INDEX chat_identities_by_device_key ON chat_identities (device_key);
+      `,
+  },
+  {
+    // The answers of admin appends sent with an Idempotency-Key, so that a retry is stored once.
+    name: 'idempotent appends',
+    sql: `
+      CREATE TABLE idempotency (
+        key TEXT PRIMARY KEY,
+        request TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
     `,
   },
 ];
@@ -181,19 +193,45 @@ export function migrate(db: DB, migrations: readonly Migration[] = MIGRATIONS): 
   return migrations.length - from;
 }
 
-/** Opens (or creates) the database with WAL and brings its schema up to date. */
+const DAMAGE = /SQLITE_(CORRUPT|NOTADB)/;
+
+/**
+ * Opens (or creates) the database with WAL and brings its schema up to date. A damaged file
+ * stops the start with its name, rather than failing the requests that meet the damage later.
+ */
 export function openDatabase(path: string, migrations: readonly Migration[] = MIGRATIONS): DB {
-  const db = new Database(path);
+  let db: DB;
+  try {
+    db = new Database(path);
+  } catch (error) {
+    throw damaged(path, error);
+  }
   try {
     if (path !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     // Several server processes may share one file; a writer waits for another instead of failing.
     db.pragma('busy_timeout = 5000');
+    if (path !== ':memory:') {
+      // Reads every page of every table and index once (a few ms for a results database).
+      const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+      const found = problems.map((p) => p.quick_check).filter((p) => p !== 'ok');
+      if (found.length > 0) throw new Error(`SQLITE_CORRUPT: ${found.join('; ')}`);
+    }
     migrate(db, migrations);
     return db;
   } catch (error) {
     db.close();
-    throw error;
+    throw damaged(path, error);
   }
+}
+
+function damaged(path: string, error: unknown): unknown {
+  const code = String((error as { code?: unknown }).code ?? '');
+  const message = error instanceof Error ? error.message : String(error);
+  if (!DAMAGE.test(code) && !DAMAGE.test(message)) return error;
+  return new Error(
+    `the database file ${path} is damaged (${message.replace(/^SQLITE_CORRUPT: /, '')}); ` +
+      'restore it from a backup, or move it away to start with an empty one',
+  );
 }

@@ -12,8 +12,8 @@ import Fastify, {
 } from 'fastify';
 
 import { MYANMAR_UTC_OFFSET_MINUTES, wallClockOffset } from './dates';
-import { HttpError } from './errors';
 import { parseBody } from './json';
+import { failureOf } from './pgDb';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -82,13 +82,21 @@ export function createEdge(options: EdgeOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    // A database fault the caller cannot fix is a 503 to retry, whichever store it came from.
+    const known = failureOf(error);
+    const status = known ? known.statusCode : (error.statusCode ?? 500);
     // A fault of this server is not described to the caller; an HttpError (a 503) is meant for it.
-    if (status >= 500 && !(error instanceof HttpError)) {
+    if (status >= 500 && !known) {
       request.log.error(error);
       return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
     }
-    return reply.code(status).type(JSON_TYPE).send({ error: error.message });
+    if (known) reply.headers(known.headers);
+    // Why the database refused is the operator's to know, not the caller's.
+    if (status === 503 && known?.cause) request.log.warn(known.cause, 'the database refused');
+    return reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send({ error: (known ?? error).message });
   });
 
   if (options.observe) {

@@ -3,6 +3,7 @@
 // from PG_BIN, the PATH, or Debian's /usr/lib/postgresql/<version>/bin.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   existsSync,
@@ -73,8 +74,10 @@ export interface PgCluster {
   createDatabase(name: string): Promise<string>;
   /** Stops the server (fast shutdown: open connections are cut) and starts it again. */
   restart(): Promise<void>;
-  /** Stops the server without removing the cluster. */
+  /** Stops the server without removing the cluster (a fast shutdown: open connections are cut). */
   halt(): Promise<void>;
+  /** Kills the server and every backend at once (kill -9), as a crash of its machine would. */
+  crash(): Promise<void>;
   /** Starts a halted server again on the same port. */
   resume(): Promise<void>;
   /** Stops the server and removes the folder. */
@@ -83,10 +86,25 @@ export interface PgCluster {
 
 const READY_TIMEOUT_MS = 30_000;
 
-export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
+export interface PgClusterOptions {
+  bin?: string | null;
+  /** The folder for the cluster (a small tmpfs, say); default a new temporary folder. */
+  parent?: string;
+  /** Addresses to listen on besides 127.0.0.1 (the host side of a namespace's link). */
+  listen?: readonly string[];
+  /** Environment of the server, e.g. a libfaketime preload. */
+  env?: Record<string, string>;
+  /** More `name=value` settings of the server. */
+  settings?: readonly string[];
+  /** Networks besides loopback whose clients are let in (trust auth), e.g. "10.213.0.0/16". */
+  trust?: readonly string[];
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
+  const bin = options.bin === undefined ? findPgBin() : options.bin;
   if (!bin) throw new Error('no PostgreSQL server binaries (set PG_BIN)');
   const runAs = unprivilegedAccount();
-  const dir = mkdtempSync(join(tmpdir(), 'results-pg-'));
+  const dir = mkdtempSync(join(options.parent ?? tmpdir(), 'results-pg-'));
   const data = join(dir, 'data');
   if (runAs) chownSync(dir, runAs.uid, runAs.gid);
   chmodSync(dir, 0o700);
@@ -101,6 +119,10 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
   if (initdb.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${initdb.stderr || initdb.error}`);
+  }
+  if (options.trust?.length) {
+    const lines = options.trust.map((net) => `host all all ${net} trust\n`).join('');
+    appendFileSync(join(data, 'pg_hba.conf'), lines);
   }
 
   let child: ChildProcess | null = null;
@@ -121,14 +143,21 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
         '-k',
         dir,
         '-c',
-        'listen_addresses=127.0.0.1',
+        `listen_addresses=${['127.0.0.1', ...(options.listen ?? [])].join(',')}`,
         '-c',
         'fsync=off',
         '-c',
         // Each test server holds a pool and a listener; suites start many in a row.
         'max_connections=300',
+        ...(options.settings ?? []).flatMap((setting) => ['-c', setting]),
       ],
-      { ...runAs, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } },
+      {
+        ...runAs,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, LC_ALL: 'C', ...options.env },
+        // A group of its own, so that a crash can take every backend with it.
+        detached: true,
+      },
     );
     started.stderr?.on('data', (chunk: Buffer) => {
       log = (log + chunk.toString()).slice(-4000);
@@ -149,6 +178,23 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
       } finally {
         await client.end().catch(() => {});
       }
+    }
+  };
+
+  const crash = async () => {
+    const running = child;
+    child = null;
+    if (!running?.pid || running.exitCode !== null) return;
+    const group = -running.pid;
+    process.kill(group, 'SIGKILL');
+    // The next start needs every backend gone from the shared memory.
+    for (;;) {
+      try {
+        process.kill(group, 0);
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 20));
     }
   };
 
@@ -197,6 +243,7 @@ export async function startPgCluster(bin = findPgBin()): Promise<PgCluster> {
       await launch();
     },
     halt,
+    crash,
     resume: launch,
     async stop() {
       await halt();

@@ -326,7 +326,7 @@ describeWithPg('the PostgreSQL store', () => {
       await admin.query('BEGIN');
       await admin.query(`UPDATE live SET "twod" = '77'`);
       const cut = await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%'`,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE 'results-server notices %'`,
       );
       expect(cut.rowCount).toBe(1);
       await admin.query('COMMIT');
@@ -340,6 +340,53 @@ describeWithPg('the PostgreSQL store', () => {
     // The chat, too, is told that it may have missed something.
     expect(chatNotices).toEqual(['']);
   }, 30_000);
+
+  it.each([
+    {
+      change: 'days appended',
+      sql: `INSERT INTO twod ("date", "amTwoD") VALUES ('2026-06-01T00:00:00.000', '55')`,
+      dates: ['2026-05-11', '2026-05-12', '2026-05-13', '2026-06-01'],
+    },
+    {
+      change: 'a reset',
+      sql: `DELETE FROM twod; INSERT INTO twod ("date", "amTwoD") VALUES ('2026-06-02T00:00:00.000', '66')`,
+      dates: ['2026-06-02'],
+    },
+    {
+      // As an operator's corrected final does it: the row in place, the reset number raised.
+      change: 'a row corrected in place',
+      sql: `UPDATE twod SET "amTwoD" = '77' WHERE "date" = '2026-05-12T00:00:00.000'; UPDATE config SET twod = '2,1'`,
+      dates: ['2026-05-11', '2026-05-12', '2026-05-13'],
+      numbers: ['01', '77', '05'],
+    },
+  ])(
+    'reads the history again after a lost notice connection, with $change meanwhile',
+    async ({ sql, dates, numbers }) => {
+      const databaseUrl = await freshDatabase();
+      const s = await server({ databaseUrl, now: monday('10:00') });
+      await s.admin('POST', '/admin/twod', { records: may2026History });
+      const admin = new pg.Client(databaseUrl);
+      await admin.connect();
+      try {
+        await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE 'results-server notices %'`,
+        );
+        await admin.query(sql);
+      } finally {
+        await admin.end();
+      }
+      await eventually(async () => {
+        const history = await s.api<{ data: { date: string; amTwoD: string }[] }>(
+          'POST',
+          '/api/fetchAllTwoD',
+          { prevId: 0 },
+        );
+        expect(history.json.data.map((r) => r.date.slice(0, 10))).toEqual(dates);
+        if (numbers) expect(history.json.data.map((r) => r.amTwoD)).toEqual(numbers);
+      }, 'the history as the database has it');
+    },
+    30_000,
+  );
 
   it('answers 503 at once while the database is down, and recovers when it is back', async () => {
     const databaseUrl = await freshDatabase();

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { midnightOf } from './dates';
 import { openDatabase } from './db';
 import { may2026History, monday, twoDDay } from './fixtures';
+import { answerText, type WholeHistory } from './historyAnswers';
 import { findPgBin, startPgCluster, type PgCluster } from './pgCluster';
 import { PgResultsStore } from './pgStore';
 import { ResultsStore, type ResultsStorage, type StoreOptions } from './store';
@@ -78,8 +80,8 @@ async function eventually(check: () => void): Promise<void> {
   }
 }
 
-const ids = (body: string | Buffer) =>
-  JSON.parse(String(body)).data.map((r: { id: number }) => r.id);
+const ids = (body: WholeHistory | string) =>
+  JSON.parse(answerText(body)).data.map((r: { id: number }) => r.id);
 
 describe.each(BACKENDS)('a results store on $name', ({ skip, pair }) => {
   const test = skip ? it.skip : it;
@@ -94,7 +96,7 @@ describe.each(BACKENDS)('a results store on $name', ({ skip, pair }) => {
     const { a, b } = stores;
     const before = b.liveFeed();
     expect(b.configBody().toString()).toContain('"twod":"0,0"');
-    expect(String(b.historyBody('twod', 0))).toBe('{"status":true,"data":[]}');
+    expect(answerText(b.historyBody('twod', 0))).toBe('{"status":true,"data":[]}');
 
     await a.patchLive({ twod: '45' });
     await a.appendHistory('twod', may2026History);
@@ -105,6 +107,27 @@ describe.each(BACKENDS)('a results store on $name', ({ skip, pair }) => {
     expect(b.liveBody().toString()).toContain('"twod":"45"');
     expect(ids(b.historyBody('twod', 1))).toEqual([2, 3]);
     await eventually(() => expect(b.isBanned('device-1')).toBe(true));
+  });
+
+  test('follows a final corrected in place in the history into its whole-history answer', async () => {
+    const { a, b } = stores;
+    // As the admin API stores them: canonical date-times.
+    const days = may2026History.map((r) => ({ ...r, date: midnightOf(r.date as string) }));
+    await a.appendHistory('twod', days);
+    await eventually(() => expect(ids(b.historyBody('twod', 0))).toEqual([1, 2, 3]));
+    await a.correctFinal({
+      day: '2026-05-12',
+      fields: { amTwoD: '77' },
+      live: null,
+      archive: false,
+    });
+    await eventually(() =>
+      expect(
+        JSON.parse(answerText(b.historyBody('twod', 0))).data.map(
+          (r: { amTwoD: string }) => r.amTwoD,
+        ),
+      ).toEqual(['01', '77', '05']),
+    );
   });
 
   test('reuses cached answers while nothing changes', async () => {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type Database from 'better-sqlite3';
 
 import type { DB } from './db';
@@ -25,7 +27,16 @@ import {
   type RecordShape,
   type Row,
 } from './records';
+import { HttpError } from './errors';
+import { HistoryAnswers, type WholeHistory } from './historyAnswers';
 import { raiseReset, raiseVersion } from './versions';
+
+/** What tells one request from another under the same idempotency key. */
+export const requestFingerprint = (value: unknown): string =>
+  createHash('sha256').update(JSON.stringify(value)).digest('base64url');
+
+export const keyReused = (): HttpError =>
+  new HttpError(422, 'this Idempotency-Key was already used for a different request');
 
 export type HistoryKind = 'twod' | 'threed';
 
@@ -107,11 +118,10 @@ export interface FinalCorrection {
   market?: Readonly<Record<string, string | null>>;
 }
 
-interface HistoryCache {
-  ids: number[];
-  parts: string[];
-  /** The whole history's answer, made at its first request. */
-  all?: Buffer;
+/** A change to a history: rows from `from` on were appended; without it, anything changed. */
+export interface HistoryChange {
+  kind: HistoryKind;
+  from?: number;
 }
 
 const envelope = (data: string): string => `{"status":true,"data":${data}}`;
@@ -186,6 +196,7 @@ export class ResultsStore {
     present: Database.Statement;
     closeDays: Database.Statement;
     history: Record<HistoryKind, Database.Statement>;
+    historyFrom: Record<HistoryKind, Database.Statement>;
     banned: Database.Statement;
     newestTwoDDate: Database.Statement;
   };
@@ -193,6 +204,13 @@ export class ResultsStore {
   private generation = 0;
   private seenDataVersion = -1;
   private readonly cache = new Map<string, { generation: number; value: unknown }>();
+  /** Kept across other changes, and grown by appends; null until asked for, or after a reset. */
+  private readonly histories: Record<HistoryKind, HistoryAnswers | null> = {
+    twod: null,
+    threed: null,
+  };
+  /** The history's reset number when its answers were made: a row corrected in place raises it. */
+  private readonly historyResets: Record<HistoryKind, string | null> = { twod: null, threed: null };
 
   constructor(
     readonly db: DB,
@@ -211,6 +229,10 @@ export class ResultsStore {
       history: {
         twod: select(TWOD, 'twod', 'ORDER BY "id"'),
         threed: select(THREED, 'threed', 'ORDER BY "id"'),
+      },
+      historyFrom: {
+        twod: select(TWOD, 'twod', 'WHERE "id" >= ? ORDER BY "id"'),
+        threed: select(THREED, 'threed', 'WHERE "id" >= ? ORDER BY "id"'),
       },
       banned: db.prepare('SELECT 1 FROM bans WHERE device_id = ?').pluck(),
       newestTwoDDate: db.prepare('SELECT "date" FROM twod ORDER BY "id" DESC LIMIT 1').pluck(),
@@ -235,6 +257,7 @@ export class ResultsStore {
       if (version !== this.seenDataVersion) {
         this.seenDataVersion = version;
         this.generation++;
+        this.followHistories();
       }
     }
     return this.generation;
@@ -307,25 +330,55 @@ export class ResultsStore {
 
   /**
    * The records of a history kind whose id is above `prevId`, in rising id, as an envelope. The
-   * whole history (what every new install asks for) is kept as bytes until the data change.
+   * whole history (what every new install asks for) is kept until that history changes.
    */
-  historyBody(kind: HistoryKind, prevId: number): Buffer | string {
-    const history = this.memo<HistoryCache>(`history:${kind}`, () => {
-      const rows = this.history(kind);
-      return { ids: rows.map((r) => r.id as number), parts: rows.map((r) => JSON.stringify(r)) };
-    });
-    const { ids, parts } = history;
-    if (ids.length === 0 || prevId < ids[0]) {
-      return (history.all ??= Buffer.from(envelope(`[${parts.join(',')}]`)));
+  historyBody(kind: HistoryKind, prevId: number): WholeHistory | string {
+    this.currentGeneration();
+    let history = this.histories[kind];
+    if (!history) {
+      this.historyResets[kind] = this.resetOf(kind);
+      history = this.histories[kind] = new HistoryAnswers(this.history(kind));
     }
-    let lo = 0;
-    let hi = ids.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (ids[mid] <= prevId) lo = mid + 1;
-      else hi = mid;
+    return history.answer(prevId);
+  }
+
+  /** The reset number of a history's version pair. */
+  private resetOf(kind: HistoryKind): string | null {
+    const pair = this.sql(`SELECT "${kind}" FROM config`).pluck().get() as string | null;
+    return pair?.split(',').at(-1) ?? null;
+  }
+
+  /**
+   * After another process changed the file: history rows are only ever appended, deleted all
+   * at once by a reset, or corrected in place with the reset number raised, so while that number
+   * stands and every row an answer holds is still there, it takes the newer rows; otherwise it
+   * is made again.
+   */
+  private followHistories(): void {
+    for (const kind of ['twod', 'threed'] as const) {
+      const history = this.histories[kind];
+      if (!history) continue;
+      if (this.resetOf(kind) !== this.historyResets[kind]) {
+        this.histories[kind] = null;
+        continue;
+      }
+      const kept = this.sql(`SELECT count(*) FROM ${kind} WHERE "id" <= ?`)
+        .pluck()
+        .get(history.lastId) as number;
+      if (kept !== history.size) this.histories[kind] = null;
+      else history.add(this.stmt.historyFrom[kind].all(history.lastId + 1) as Row[]);
     }
-    return envelope(`[${lo === 0 ? parts.join(',') : parts.slice(lo).join(',')}]`);
+  }
+
+  /** Keeps the history answers in step with a change: appended rows are added, else rebuilt. */
+  private historyChanged(changes: readonly HistoryChange[]): void {
+    for (const { kind, from } of changes) {
+      const history = this.histories[kind];
+      if (!history) continue;
+      if (from !== undefined && history.canAppend(from)) {
+        history.add(this.stmt.historyFrom[kind].all(from) as Row[]);
+      } else this.histories[kind] = null;
+    }
   }
 
   /**
@@ -393,17 +446,24 @@ export class ResultsStore {
 
   // ---- writes -----------------------------------------------------------------------------
 
-  /** Runs `work` as one transaction, then drops the cached bytes and rewrites touched feeds. */
-  private change<T>(feeds: readonly ('live' | 'daily')[], work: () => T): T {
-    const result = this.db.transaction(work)();
-    this.generation++;
-    this.writeFeeds(feeds);
+  /**
+   * Runs `work` as one transaction, then drops the cached bytes and rewrites touched feeds.
+   * `work` tells what it did to the histories.
+   */
+  private change<T>(
+    feeds: readonly ('live' | 'daily')[],
+    work: (history: HistoryChange[]) => T,
+  ): T {
+    const history: HistoryChange[] = [];
+    const result = this.db.transaction(() => work(history))();
+    this.dataChanged(feeds, history);
     return result;
   }
 
   /** Drops the cached answers after the tables were rewritten from outside, and rewrites feeds. */
-  dataChanged(feeds: readonly ('live' | 'daily')[]): void {
+  dataChanged(feeds: readonly ('live' | 'daily')[], history: readonly HistoryChange[] = []): void {
     this.generation++;
+    this.historyChanged(history);
     this.writeFeeds(feeds);
   }
 
@@ -496,11 +556,11 @@ export class ResultsStore {
    */
   patchDaily(patch: Row): Row {
     const observer = this.options.dailyWrites;
-    const row = this.change(['live', 'daily'], () => {
+    const row = this.change(['live', 'daily'], (history) => {
       const named = dayOf((patch.date as string | null | undefined) ?? null);
       if (named === null || named >= localDay(this.options.now())) {
         // The roll itself is no news (see ClockedWork); the patch below may be.
-        this.applyEffects(rollDay(this.simulationInput(), this.options.now()));
+        this.applyEffects(rollDay(this.simulationInput(), this.options.now()), history);
       }
       const before = this.daily();
       const row = this.patchSingleton('daily', DAILY, patch, () => this.freshDaily());
@@ -520,13 +580,37 @@ export class ResultsStore {
     });
   }
 
-  /** Appends records with ids assigned here, and raises the kind's version. */
-  appendHistory(kind: HistoryKind, records: readonly Row[]): Row[] {
-    return this.change([], () => {
+  /**
+   * Appends records with ids assigned here, and raises the kind's version. With an idempotency
+   * key, a retry of the same request (after an answer that got lost) gives the first answer again
+   * and stores nothing; another request under the same key is refused.
+   */
+  appendHistory(kind: HistoryKind, records: readonly Row[], key?: string | null): Row[] {
+    const request = key ? requestFingerprint({ kind, records }) : '';
+    return this.change([], (history) => {
+      const replay = key ? this.replayed(`${kind} ${key}`, request) : null;
+      if (replay) return replay;
       const rows = this.insertRows(kind, HISTORY_SHAPE[kind], records);
+      if (rows.length > 0) history.push({ kind, from: rows[0].id as number });
       this.raisePair(kind, raiseVersion);
+      if (key) {
+        const at = this.options.now().getTime();
+        this.sql('DELETE FROM idempotency WHERE created_at < ?').run(at - 86_400_000);
+        this.sql(
+          'INSERT INTO idempotency (key, request, answer, created_at) VALUES (?, ?, ?, ?)',
+        ).run(`${kind} ${key}`, request, JSON.stringify(rows), at);
+      }
       return rows;
     });
+  }
+
+  /** The first answer to a request under this key, or null when there was none. */
+  private replayed(key: string, request: string): Row[] | null {
+    const seen = this.sql('SELECT request, answer FROM idempotency WHERE key = ?').get(key) as
+      { request: string; answer: string } | undefined;
+    if (!seen) return null;
+    if (seen.request !== request) throw keyReused();
+    return JSON.parse(seen.answer) as Row[];
   }
 
   /**
@@ -535,10 +619,11 @@ export class ResultsStore {
    * cache that somehow missed the reset can never mix old and new records under one id.
    */
   resetHistory(kind: HistoryKind, records: readonly Row[] | undefined): number {
-    return this.change([], () => {
+    return this.change([], (history) => {
       if (records) {
         this.sql(`DELETE FROM ${kind}`).run();
         this.insertRows(kind, HISTORY_SHAPE[kind], records);
+        history.push({ kind });
       }
       this.raisePair(kind, raiseReset);
       return this.sql(`SELECT count(*) FROM ${kind}`).pluck().get() as number;
@@ -586,12 +671,16 @@ export class ResultsStore {
       return true;
     }
     const observer = effects.notify !== false ? this.options.dailyWrites : undefined;
-    const applied = this.change(feeds, () => this.applyEffects(effects, observer));
+    const applied = this.change(feeds, (history) => this.applyEffects(effects, history, observer));
     if (applied && effects.daily) observer?.committed();
     return applied;
   }
 
-  private applyEffects(effects: SimulationEffects, observer?: DailyWriteObserver): boolean {
+  private applyEffects(
+    effects: SimulationEffects,
+    history: HistoryChange[],
+    observer?: DailyWriteObserver,
+  ): boolean {
     if (effects.dayWas !== undefined) {
       const stored = this.sql('SELECT "date" FROM daily WHERE slot = 1').pluck().get() as
         string | null | undefined;
@@ -603,7 +692,8 @@ export class ResultsStore {
       if (isResult(stored)) return false;
     }
     if (effects.archive?.length) {
-      this.insertRows('twod', TWOD, effects.archive);
+      const rows = this.insertRows('twod', TWOD, effects.archive);
+      history.push({ kind: 'twod', from: rows[0].id as number });
       this.raisePair('twod', raiseVersion);
     }
     for (const record of effects.keep ?? []) {
@@ -654,7 +744,7 @@ export class ResultsStore {
    */
   correctFinal(correction: FinalCorrection): Row {
     const observer = this.options.dailyWrites;
-    const corrected = this.change(['live', 'daily'], () => {
+    const corrected = this.change(['live', 'daily'], (history) => {
       const date = midnightOf(correction.day);
       const daily = this.daily();
       if (daily && dayOf(daily.date as string | null) === correction.day) {
@@ -671,6 +761,8 @@ export class ResultsStore {
           ...keys.map((k) => correction.fields[k]),
           inHistory,
         );
+        // A row changed in place: the whole answer is made again.
+        history.push({ kind: 'twod' });
         this.raisePair('twod', raiseReset);
       } else if (correction.archive) {
         const today = this.daily();
@@ -680,7 +772,8 @@ export class ResultsStore {
           dayOf(today.date as string | null) === correction.day &&
           joinsHistory(today, newest)
         ) {
-          this.insertRows('twod', TWOD, [{ ...today, id: null }]);
+          const rows = this.insertRows('twod', TWOD, [{ ...today, id: null }]);
+          history.push({ kind: 'twod', from: rows[0].id as number });
           this.raisePair('twod', raiseVersion);
         }
       }
@@ -706,7 +799,8 @@ export class ResultsStore {
     live: Row;
     present: Row;
   }): void {
-    this.change(['live', 'daily'], () => {
+    this.change(['live', 'daily'], (history) => {
+      history.push({ kind: 'twod' }, { kind: 'threed' });
       this.patchSingleton('config', UPDATE, seed.config, () => ({}));
       this.patchSingleton('links', LINKS, seed.links, () => ({}));
       this.insertRows('twod', TWOD, seed.twod);

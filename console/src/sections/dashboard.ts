@@ -95,6 +95,7 @@ async function draw(body: HTMLElement, last: { shown: string }): Promise<void> {
         'Service',
         pairs([
           ['Simulator', status.simulator.running ? 'running' : 'stopped'],
+          ...clusterRows(status.cluster),
           ['Market source', marketLine(status.market)],
           ['Chat phones connected', status.chatPhones],
           ['2D days', state.twod.count],
@@ -159,3 +160,22 @@ export const dashboardSection: Section = {
     return every(5000, () => draw(body, last));
   },
 };
+
+/** A process of a cluster: whether it is current, its clock, and where the clocked work runs. */
+function clusterRows(cluster: Status['cluster']): [string, string][] {
+  if (!cluster) return [];
+  const { clock, lease } = cluster;
+  const seconds = clock.offsetMs === null ? null : (clock.offsetMs / 1000).toFixed(1);
+  return [
+    ['Database', cluster.current ? 'current' : 'cannot show it is current'],
+    ['Clock', clock.off ? `off the database's by ${seconds} s` : "agrees with the database's"],
+    [
+      'Clocked work',
+      !lease
+        ? 'not run here'
+        : lease.held
+          ? `runs here (lease epoch ${lease.epoch})`
+          : (lease.barred ?? 'runs in another process'),
+    ],
+  ];
+}

@@ -239,6 +239,7 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
     errors,
     h('div', { class: 'actions' }, submit, cancel),
   );
+  let pendingAppend: { text: string; key: string } | null = null;
   form.addEventListener('input', showPreview);
   cancel.addEventListener('click', () => setMode(null));
   form.addEventListener('submit', async (event) => {
@@ -256,16 +257,22 @@ function historyPanel(spec: HistoryKind, state: State, redraw: () => Promise<voi
     }
     const row = withoutId(record());
     if (!editing) {
-      if (
-        await change(
-          `Appended to the ${spec.title}`,
-          'POST',
-          `/admin/${spec.kind}`,
-          { records: [row] },
-          errors,
-        )
-      )
+      // The same row sent again (after an error) keeps its key, so it is stored once.
+      const body = { records: [row] };
+      const text = JSON.stringify(body);
+      if (pendingAppend?.text !== text) pendingAppend = { text, key: crypto.randomUUID() };
+      const appended = await change(
+        `Appended to the ${spec.title}`,
+        'POST',
+        `/admin/${spec.kind}`,
+        body,
+        errors,
+        { idempotencyKey: pendingAppend.key },
+      );
+      if (appended) {
+        pendingAppend = null;
         await redraw();
+      }
       return;
     }
     const all = (await call<Row[]>('GET', `/admin/history/${spec.kind}`)).data;

@@ -1,6 +1,6 @@
 import type { PlainStatus } from '../../../server/src/clockedWork';
 import type { MarketStatus } from '../../../server/src/source/feedSource';
-import { call, type Raised, type Row } from '../api';
+import { call, type CallOptions, type Raised, type Row } from '../api';
 import { h } from '../dom';
 
 export interface Section {
@@ -29,6 +29,12 @@ export interface Status {
   simulator: { running: boolean };
   market: MarketStatus | PlainStatus;
   feeds: Record<'live' | 'daily', { path: string; url: string; etag: string }>;
+  /** On a shared database: this process's clock against the database's, and the lease. */
+  cluster: {
+    current: boolean;
+    clock: { offsetMs: number | null; off: boolean };
+    lease: { held: boolean; epoch: number | null; barred: string | null } | null;
+  } | null;
 }
 
 export const loadState = async (): Promise<State> =>
@@ -60,10 +66,11 @@ export async function change<T>(
   path: string,
   body?: unknown,
   errorBox?: HTMLElement,
+  options: CallOptions = {},
 ): Promise<T | null> {
   if (errorBox) errorBox.textContent = '';
   try {
-    const answer = await call<T>(method, path, body);
+    const answer = await call<T>(method, path, body, undefined, options);
     announce(`${what}. ${raisedText(answer.raised)}`);
     return answer.data;
   } catch (error) {

@@ -97,6 +97,17 @@ const emptyOrLinkUpTo =
   (value) =>
     atMost(n)(value) ?? emptyOrLink(value);
 
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+/** The Idempotency-Key header of a write: up to 200 visible ASCII characters (a UUID, say). */
+function idempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) {
+    throw badRequest('the Idempotency-Key header is 1 to 200 visible ASCII characters');
+  }
+  return header;
+}
+
 /** Documents the moderation list answers by default, and at most. */
 const CHAT_LIST_DEFAULT = 50;
 const CHAT_LIST_MAX = 500;
@@ -174,12 +185,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   const historyShapes = { twod: TWOD, threed: THREED } as const;
   const appendRoute = (kind: HistoryKind) =>
     app.post(`/${kind}`, async (request, reply) => {
+      const key = idempotencyKey(request.headers['idempotency-key']);
       const records = readRecords(historyShapes[kind], request.body, {
         what: 'a record',
         assigned: ['id'],
         required: ['date'],
       });
-      return done(reply, await store.appendHistory(kind, records));
+      return done(reply, await store.appendHistory(kind, records, key));
     });
   appendRoute('twod');
   appendRoute('threed');

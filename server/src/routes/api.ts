@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { secretMatcher } from '../auth';
 import { idKey } from '../chatRules';
-import { sendJson } from '../compression';
+import { sendJson, sendWhole } from '../compression';
 import { badRequest } from '../errors';
 import { isObject } from '../json';
 import { deviceIdParam } from '../params';
@@ -51,8 +51,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.get('/fetchDaily', (request, reply) => answer(request, reply, store.dailyBody()));
   app.get('/fetchTwod', (request, reply) => answer(request, reply, store.liveBody()));
 
-  const history = (kind: HistoryKind) => (request: FastifyRequest, reply: FastifyReply) =>
-    answer(request, reply, store.historyBody(kind, prevIdOf(request.body)));
+  const history = (kind: HistoryKind) => (request: FastifyRequest, reply: FastifyReply) => {
+    const body = store.historyBody(kind, prevIdOf(request.body));
+    return typeof body === 'string'
+      ? answer(request, reply, body)
+      : sendWhole(request, reply.headers(HEADERS), body);
+  };
   app.post('/fetchAllTwoD', history('twod'));
   app.post('/fetchAllThreeD', history('threed'));
 

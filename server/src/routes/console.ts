@@ -33,6 +33,8 @@ export interface ConsoleAdminOptions {
   feedBase: (request: FastifyRequest) => string;
   /** The client's address for the audit log; Fastify's `request.ip` when absent. */
   addressOf?: (request: FastifyRequest) => string;
+  /** This process's place in a cluster (its clock, its copy, the lease), or null for none. */
+  cluster?: () => Record<string, unknown> | null;
 }
 
 /** The answer header that tells the console which versions a write raised, as JSON. */
@@ -116,6 +118,7 @@ async function consoleAdminRoutes(
       simulator: { running: simulator.running },
       market: clocked.status(),
       feeds: { live: feed('live'), daily: feed('daily') },
+      cluster: options.cluster?.() ?? null,
     };
   };
 
