@@ -199,6 +199,11 @@ describe('a market source in two processes on PostgreSQL', () => {
         }
       };
       await walk('11:59:00', '12:01:00');
+      // Hours apart in a day: the morning's push has reached the phones before the evening's.
+      await eventually(
+        () => expect(phones.map((p) => p.received.length)).toEqual([1, 1]),
+        "the morning's push",
+      );
       await walk('16:29:00', '16:30:00');
       for (const s of servers) await until(s, 'daily', { amTwoD: '11', pmTwoD: '37' }, 'finals');
       await pushedOnce(servers[1], phones, [MORNING, EVENING]);
