@@ -44,7 +44,13 @@ test('"close" shows the maintenance dialog, whose "Close" leaves the app', async
   await expect(dialog.getByRole('button')).toHaveText(['Close']);
   await app.screenshot({ path: testInfo.outputPath('maintenance.png') });
   const closed = app.waitForEvent('close');
-  await dialog.getByRole('button', { name: 'Close' }).click();
+  // The page closes while the click is still being performed.
+  await dialog
+    .getByRole('button', { name: 'Close' })
+    .click()
+    .catch((error: unknown) => {
+      if (!app.isClosed()) throw error;
+    });
   await closed;
 });
 

@@ -60,6 +60,7 @@ function appGateServices(): GateServices {
 }
 
 let earlyGate: StartupGate | null = null;
+let earlyStarted = false;
 
 // The splash's own address: a screen's address (a reload) meets the gate once its screen has
 // sent it there, and an unknown one opens without it.
@@ -74,15 +75,22 @@ function opensOnSplash(): boolean {
  * tree mounts, rather than after the splash screen's own first frame. Its splash screen takes it.
  */
 export function startGateEarly(): void {
-  if (earlyGate !== null || !hasHtmlSplash() || !opensOnSplash()) return;
+  if (earlyStarted || !hasHtmlSplash() || !opensOnSplash()) return;
+  earlyStarted = true;
   earlyGate = new StartupGate(appGateServices());
   earlyGate.start();
 }
 
+// React may render a splash and throw the render away (a transition cut short), calling the
+// state's initialiser again: each such render gets the early gate, already running, until a
+// splash has mounted with it. Handing it over at the first render started a second gate beside
+// it (two refreshes, two trips to the home).
 function takeGate(): StartupGate {
-  const gate = earlyGate ?? new StartupGate(appGateServices());
-  earlyGate = null;
-  return gate;
+  return earlyGate ?? new StartupGate(appGateServices());
+}
+
+function gateMounted(gate: StartupGate): void {
+  if (earlyGate === gate) earlyGate = null;
 }
 
 /** The first screen of every run: a spinning icon while the start-up gate decides. */
@@ -99,6 +107,7 @@ export function SplashScreen() {
     if (!pageSplash) removeHtmlSplash();
   }, [pageSplash]);
   useEffect(() => {
+    gateMounted(gate);
     gate.attach();
     splashMounted();
     // After the first frame, so that the icon is up before the gate starts asking (a gate
